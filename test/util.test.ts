@@ -1,0 +1,158 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { ZT, uid, fmtDur, fmtCountdown, parseTime, dateKey, fmtDateLong, esc, basename, dirname, colorValue, Emitter, reportError, clamp, pad2, icon, mediaUrl } from '../app/renderer/js/util.ts';
+
+test('fmtDur and fmtCountdown', () => {
+  const cases: [unknown, boolean, string][] = [
+    [83.46, false, '1:23'],
+    [83.46, true, '1:23.4'],
+    [3723, false, '1:02:03'],
+    [-5, false, '−0:05'],
+    [59.96, false, '0:59'],
+    [59.96, true, '0:59.9'],
+    [3600, false, '1:00:00'],
+    [null, false, '–:––'],
+    [null, true, '–:––.–'],
+    [NaN, false, '–:––'],
+    [-0.04, true, '−0:00.0'],
+    [0, false, '0:00'],
+  ];
+  for (const [v, tenths, want] of cases) assert.equal(fmtDur(v, tenths), want, `fmtDur(${v}, ${tenths})`);
+  const cd: [unknown, boolean, string][] = [
+    [-3, true, '0:00.0'],
+    [0.01, true, '0:00.1'],
+    [null, true, '–:––'],
+    [4.2, false, '0:05'],
+    [3, false, '0:03'],
+    [2.5, true, '0:02.5'],
+  ];
+  for (const [v, tenths, want] of cd) assert.equal(fmtCountdown(v, tenths), want, `fmtCountdown(${v}, ${tenths})`);
+});
+
+test('parseTime', () => {
+  const cases: [unknown, number | null][] = [
+    ['  2:30 ', 150],
+    ['1:', 60],
+    ['a:10', null],
+    ['', null],
+    ['   ', null],
+    [null, null],
+    [undefined, null],
+    ['1:23.4', 83.4],
+    ['83.4', 83.4],
+    ['1:02:03', 3723],
+    ['1,5', 1.5],
+    ['83,4', 83.4],
+  ];
+  for (const [text, want] of cases) {
+    const got = parseTime(text);
+    if (want === null) assert.equal(got, null, String(text));
+    else assert.ok(got !== null && Math.abs(got - want) < 1e-9, `${text} → ${got}`);
+  }
+});
+
+test('small helpers', () => {
+  assert.equal(clamp(5, 0, 3), 3);
+  assert.equal(pad2(7), '07');
+  assert.equal(pad2(123), '123');
+  assert.equal(esc(`<a href="x">'&'</a>`), '&lt;a href=&quot;x&quot;&gt;&#39;&amp;&#39;&lt;/a&gt;');
+  assert.equal(esc(null), '');
+  assert.equal(basename('/a/b/c.mp3'), 'c.mp3');
+  assert.equal(dirname('/a/b/c.mp3'), '/a/b');
+  assert.equal(dirname('/c.mp3'), '/');
+  assert.equal(colorValue('green'), '#30d158');
+  assert.equal(colorValue('nope'), '#0a84ff');
+  assert.equal(colorValue(undefined), '#0a84ff');
+  assert.equal(dateKey(new Date(2027, 0, 5, 23, 59)), '2027-01-05');
+  assert.equal(fmtDateLong(new Date(2027, 0, 1, 12)), 'Freitag, 1. Januar 2027');
+  assert.match(icon('play'), /^<svg class="ico" viewBox="0 0 24 24"[^>]*aria-hidden="true"><path/);
+  assert.match(icon('unknown', 'big'), /class="ico big"[^>]*><\/svg>$/);
+  assert.equal(mediaUrl('/Musik/a b/ü#1.mp3'), 'zt://app/__media__/Musik/a%20b/%C3%BC%231.mp3');
+});
+
+test('uid: up to seven random base-36 characters and five clock digits', () => {
+  const seen = new Set<string>();
+  for (let i = 0; i < 2000; i++) {
+    const id = uid();
+    assert.match(id, /^[0-9a-z]{1,12}$/);
+    assert.ok(id.length <= 12);
+    seen.add(id);
+  }
+  assert.ok(seen.size > 1990);
+});
+
+test('Emitter: order, throwing handler reported, copy of the list, off removes every registration', () => {
+  const logged: string[] = [];
+  globalThis.zt = { platform: 'linux', pathForFile: () => '', diagLog: (t: string) => void logged.push(t) };
+  const origError = console.error;
+  console.error = () => {};
+  try {
+    type Ev = { ping: [n: number] };
+    const em = new Emitter<Ev>();
+    const calls: string[] = [];
+    const late = () => calls.push('late');
+    const second = (n: number) => calls.push(`second ${n}`);
+    em.on('ping', () => {
+      calls.push('first');
+      em.off('ping', second);
+      em.on('ping', late);
+      throw new Error('kaputt-emitter');
+    });
+    em.on('ping', second);
+    em.emit('ping', 1);
+    assert.deepEqual(calls, ['first', 'second 1']);
+    assert.ok(logged.some((l) => l.startsWith('[Oberfläche] Ereignis „ping“: Error: kaputt-emitter')));
+    calls.length = 0;
+    em.emit('ping', 2);
+    assert.deepEqual(calls, ['first', 'late']);
+
+    const twice = new Emitter<Ev>();
+    let n = 0;
+    const h = () => n++;
+    twice.on('ping', h);
+    const undo = twice.on('ping', h);
+    twice.emit('ping', 0);
+    assert.equal(n, 2);
+    undo();
+    twice.emit('ping', 0);
+    assert.equal(n, 2);
+  } finally {
+    console.error = origError;
+    delete globalThis.zt;
+  }
+});
+
+test('reportError: one line a minute per text, with the count of suppressed repeats; map emptied above 200 keys', async () => {
+  const { install } = await import('@sinonjs/fake-timers');
+  const clock = install({ now: 1_000_000, toFake: ['Date'] });
+  const logged: string[] = [];
+  globalThis.zt = { platform: 'linux', pathForFile: () => '', diagLog: (t: string) => void logged.push(t) };
+  const origError = console.error;
+  console.error = () => {};
+  try {
+    const before = ZT.errorCount;
+    for (let t = 0; t < 120_000; t += 20) {
+      reportError('Takt/test', 'gleicher Fehler');
+      clock.tick(20);
+    }
+    assert.equal(ZT.errorCount - before, 6000);
+    const lines = logged.filter((l) => l.includes('gleicher Fehler'));
+    assert.equal(lines.length, 2);
+    assert.equal(lines[0], '[Oberfläche] Takt/test: gleicher Fehler');
+    assert.equal(lines[1], '[Oberfläche] Takt/test: gleicher Fehler (in der Minute davor 2999× mehr)');
+
+    logged.length = 0;
+    reportError('A', 'x'.repeat(3000));
+    assert.equal(logged[0].length, '[Oberfläche] '.length + 1500);
+    // 201 distinct keys, then one more empties the map so the first text is sent again at once
+    for (let i = 0; i < 201; i++) reportError('Viele', `Fehler ${i}`);
+    reportError('Viele', 'Fehler neu');
+    logged.length = 0;
+    reportError('Viele', 'Fehler 0');
+    assert.equal(logged.length, 1);
+  } finally {
+    console.error = origError;
+    clock.uninstall();
+    delete globalThis.zt;
+  }
+});
