@@ -2,3 +2,7 @@
 import './util.ts';
 import './audio.ts';
 import './settings.ts';
+import './command-list.ts';
+import './commands.ts';
+// Placeholders for neighbours that are not built yet; each fills only members still missing.
+import './standins.ts';
