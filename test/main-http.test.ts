@@ -8,6 +8,7 @@ type Seen = { method: string; url: string; headers: http.IncomingHttpHeaders; bo
 let server: http.Server;
 let base = '';
 let last: Seen | null = null;
+const seen = (): Seen => last as Seen;
 
 before(async () => {
   server = http.createServer((req, res) => {
@@ -37,32 +38,32 @@ after(() => {
 test('methods, body and headers are cleaned before sending', async () => {
   const a = await httpRequest({ url: `${base}/np`, method: 'delete', body: 'weg', headers: { Cookie: 'a=1', 'Bad Name': 'x', 'X-Info': 'zwei\r\nZeilen', Host: 'evil' } });
   assert.deepEqual(a, { ok: true, status: 200, text: 'grüß dich' });
-  assert.equal(last!.method, 'GET');
-  assert.equal(last!.body, '');
-  assert.equal(last!.headers.cookie, undefined);
-  assert.equal(last!.headers['x-info'], 'zwei Zeilen');
-  assert.equal(last!.headers.host, `127.0.0.1:${new URL(base).port}`);
-  assert.ok(!Object.keys(last!.headers).some((k) => k.includes(' ')));
+  assert.equal(seen().method, 'GET');
+  assert.equal(seen().body, '');
+  assert.equal(seen().headers.cookie, undefined);
+  assert.equal(seen().headers['x-info'], 'zwei Zeilen');
+  assert.equal(seen().headers.host, `127.0.0.1:${new URL(base).port}`);
+  assert.ok(!Object.keys(seen().headers).some((k) => k.includes(' ')));
 
   await httpRequest({ url: `${base}/np`, method: 'post', body: 'Titel – Ä' });
-  assert.equal(last!.method, 'POST');
-  assert.equal(last!.body, 'Titel – Ä');
-  assert.equal(last!.headers['content-type'], 'text/plain');
+  assert.equal(seen().method, 'POST');
+  assert.equal(seen().body, 'Titel – Ä');
+  assert.equal(seen().headers['content-type'], 'text/plain');
 
   await httpRequest({ url: `${base}/np`, method: 'PUT', body: '{}', contentType: 'application/json', headers: { 'content-type': 'text/x-eigen' } });
-  assert.equal(last!.method, 'PUT');
-  assert.equal(last!.headers['content-type'], 'text/x-eigen');
+  assert.equal(seen().method, 'PUT');
+  assert.equal(seen().headers['content-type'], 'text/x-eigen');
 
   const many = Object.fromEntries(Array.from({ length: 25 }, (_, i) => [`X-H${i}`, String(i)]));
   await httpRequest({ url: `${base}/np`, headers: many });
-  assert.equal(last!.headers['x-h19'], '19');
-  assert.equal(last!.headers['x-h20'], undefined);
+  assert.equal(seen().headers['x-h19'], '19');
+  assert.equal(seen().headers['x-h20'], undefined);
 
   await httpRequest({ url: `${base}/np`, method: 'POST', body: 'y'.repeat(1_200_000) });
-  assert.equal(last!.body.length, 1_000_000);
+  assert.equal(seen().body.length, 1_000_000);
 
   await httpRequest({ url: `http://nutzer:pa%20ss@127.0.0.1:${new URL(base).port}/np` });
-  assert.equal(last!.headers.authorization, 'Basic ' + Buffer.from('nutzer:pa ss').toString('base64'));
+  assert.equal(seen().headers.authorization, 'Basic ' + Buffer.from('nutzer:pa ss').toString('base64'));
 });
 
 test('answers: limits, non-2xx, refused addresses, network failure', async () => {
