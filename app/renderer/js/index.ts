@@ -3,6 +3,7 @@ import './util.ts';
 import './audio.ts';
 import './automation.ts';
 import './settings.ts';
+import './logvars.ts';
 import './command-list.ts';
 import './commands.ts';
 // Placeholders for neighbours that are not built yet; each fills only members still missing.
