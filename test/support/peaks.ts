@@ -1,0 +1,160 @@
+// Helpers for the waveform tests: signals made by sox/ffmpeg, ffmpeg's loudness meter, a range-serving media server.
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { createReadStream, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { io, parseWav, wavSamples } from '../../app/renderer/js/peaks.ts';
+import type { Decoded, WaveformLookup } from '../../app/renderer/js/peaks.ts';
+
+export function tempDir(prefix = 'zt-peaks-'): { dir: string; file(name: string): string; remove(): void } {
+  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
+  return { dir, file: (name) => path.join(dir, name), remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export function sox(...args: string[]): void {
+  execFileSync('sox', args, { stdio: ['ignore', 'ignore', 'pipe'] });
+}
+
+export function ffmpeg(...args: string[]): void {
+  execFileSync('ffmpeg', ['-v', 'error', '-y', ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
+}
+
+/** Integrated loudness as ffmpeg's EBU R128 meter prints it in its summary. */
+export function ffmpegIntegrated(file: string): number {
+  const r = spawnSync('ffmpeg', ['-hide_banner', '-nostats', '-i', file, '-af', 'ebur128', '-f', 'null', '-'], {
+    encoding: 'utf8',
+    maxBuffer: 1 << 28,
+  });
+  const m = /Summary:[\s\S]*?I:\s+(-?[\d.]+|-?inf|nan)\s+LUFS/.exec(r.stderr);
+  if (!m) throw new Error('keine Lautheit von ffmpeg');
+  return Number(m[1]);
+}
+
+/** Reads a WAV file as the byte-range road does, all samples at once. */
+export function readWav(file: string): { fmt: NonNullable<ReturnType<typeof parseWav>>; channels: Float32Array[] } {
+  const bytes = new Uint8Array(readFileSync(file));
+  const fmt = parseWav(bytes.subarray(0, 65536), bytes.length);
+  if (!fmt) throw new Error('kein WAV');
+  const data = bytes.subarray(fmt.dataStart, fmt.dataStart + fmt.frames * fmt.blockAlign);
+  return { fmt, channels: wavSamples(data, fmt) };
+}
+
+/** The platform decoder's stand-in for Node: ffmpeg decodes the bytes to 32-bit float at the given rate. */
+export function ffmpegDecode(bytes: ArrayBuffer, sampleRate: number): Promise<Decoded> {
+  return new Promise((resolve, reject) => {
+    const p = spawn('ffmpeg', ['-v', 'error', '-i', 'pipe:0', '-f', 'wav', '-acodec', 'pcm_f32le', '-ar', String(sampleRate), 'pipe:1']);
+    const parts: Buffer[] = [];
+    let err = '';
+    p.stdout.on('data', (d: Buffer) => parts.push(d));
+    p.stderr.on('data', (d: Buffer) => (err += d));
+    p.stdin.on('error', () => undefined);
+    p.on('close', (code) => {
+      const out = new Uint8Array(Buffer.concat(parts));
+      const fmt = code === 0 ? parseWav(out.subarray(0, 65536), out.length) : null;
+      if (!fmt) return reject(new Error(err.trim() || 'Dekodieren fehlgeschlagen'));
+      const ch = wavSamples(out.subarray(fmt.dataStart, fmt.dataStart + fmt.frames * fmt.blockAlign), fmt);
+      resolve({ sampleRate: fmt.sampleRate, length: fmt.frames, channels: ch });
+    });
+    p.stdin.end(Buffer.from(bytes));
+  });
+}
+
+/** Serves files by absolute path under /__media__/ with byte ranges, as the desk's media route does. */
+export async function mediaServer(): Promise<{ url(p: string): string; close(): Promise<void>; requests: string[] }> {
+  const requests: string[] = [];
+  const server = createServer((req, res) => {
+    const u = new URL(req.url ?? '/', 'http://x');
+    const file = decodeURIComponent(u.pathname.replace(/^\/__media__/, ''));
+    requests.push(`${file} ${req.headers.range ?? ''}`);
+    let size: number;
+    try {
+      size = statSync(file).size;
+    } catch {
+      res.writeHead(404).end();
+      return;
+    }
+    const m = /^bytes=(\d+)-(\d*)$/.exec(String(req.headers.range ?? ''));
+    if (m) {
+      const a = Number(m[1]);
+      const b = Math.min(size - 1, m[2] ? Number(m[2]) : size - 1);
+      if (a >= size) {
+        res.writeHead(416, { 'Content-Range': `bytes */${size}` }).end();
+        return;
+      }
+      res.writeHead(206, { 'Content-Length': b - a + 1, 'Content-Range': `bytes ${a}-${b}/${size}` });
+      createReadStream(file, { start: a, end: b }).pipe(res);
+      return;
+    }
+    res.writeHead(200, { 'Content-Length': size });
+    createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: (p) => `http://127.0.0.1:${port}/__media__${p.split('/').map(encodeURIComponent).join('/')}`,
+    close: () => new Promise((r) => server.close(() => r())),
+    requests,
+  };
+}
+
+/**
+ * The service side of the waveform lookup as the desk sees it over the bridge: file-state key from path,
+ * size and modification time, the encoded record kept per key, stand-by WAVs made by ffmpeg.
+ */
+export function serviceBridge(dir: string) {
+  const store = new Map<string, { meta: unknown; hi: Uint8Array; lo: Uint8Array }>();
+  const calls: string[] = [];
+  const keyOf = (p: string) => {
+    const st = statSync(p);
+    return createHash('sha1').update(`${p}|${st.size}|${st.mtimeMs}`).digest('hex');
+  };
+  return {
+    store,
+    calls,
+    async peaksGet(p: string, held: string | null): Promise<WaveformLookup> {
+      calls.push('peaksGet');
+      let key: string;
+      let size: number;
+      try {
+        key = keyOf(p);
+        size = statSync(p).size;
+      } catch {
+        return { missing: true };
+      }
+      if (held === key) return { key, size, same: true };
+      const hit = store.get(key);
+      if (hit) return { key, size, hit };
+      return { key, size, sampleRate: 0 };
+    },
+    async peaksPut(p: string, key: string, meta: unknown, hi: Uint8Array, lo: Uint8Array) {
+      calls.push('peaksPut');
+      if (keyOf(p) !== key) return false;
+      store.set(key, { meta: JSON.parse(JSON.stringify(meta)), hi: new Uint8Array(hi), lo: new Uint8Array(lo) });
+      return true;
+    },
+    async mediaFallback(p: string): Promise<{ ok: boolean; file?: string; converted?: boolean; error?: string }> {
+      calls.push('mediaFallback');
+      const out = path.join(dir, createHash('sha1').update(p).digest('hex').slice(0, 24) + '.wav');
+      try {
+        ffmpeg('-i', p, '-vn', '-acodec', 'pcm_s16le', '-f', 'wav', out);
+        return { ok: true, file: out, converted: true };
+      } catch (err) {
+        return { ok: false, error: String((err as Error).message).slice(0, 300) };
+      }
+    },
+    async readMeta(paths: string[]): Promise<{ path: string; duration: number }[]> {
+      calls.push('readMeta');
+      return paths.map((p) => ({ path: p, duration: 0 }));
+    },
+  };
+}
+
+/** Points the waveform module at a media server, a service bridge and ffmpeg as decoder. */
+export function useNodePlatform(server: { url(p: string): string }, bridge: object): void {
+  io.mediaUrl = server.url;
+  io.bridge = () => bridge as Record<string, any>;
+  io.decode = ffmpegDecode;
+}
