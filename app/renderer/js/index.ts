@@ -1,6 +1,7 @@
 // The desk page's modules, in their load order; the application module comes last and starts the desk.
 import './util.ts';
 import './audio.ts';
+import './peaks.ts';
 import './automation.ts';
 import './settings.ts';
 import './logvars.ts';
