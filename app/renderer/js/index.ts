@@ -4,6 +4,7 @@ import './audio.ts';
 import './peaks.ts';
 import './automation.ts';
 import './settings.ts';
+import './log.ts';
 import './logvars.ts';
 import './command-list.ts';
 import './commands.ts';
