@@ -1,9 +1,14 @@
 // The desk page's modules, in their load order; the application module comes last and starts the desk.
 import './util.ts';
 import './audio.ts';
+import './deck.ts';
+import './preview.ts';
+import './audio-guard.ts';
+import './inputs.ts';
 import './peaks.ts';
 import './automation.ts';
 import './settings.ts';
+import './item-dialog.ts';
 import './log.ts';
 import './logvars.ts';
 import './command-list.ts';
