@@ -1,0 +1,69 @@
+// Plain text files of the desk window, held to the write and read rules.
+import fs from 'node:fs/promises';
+import { MAX_TEXT_BYTES, NOWPLAYING_EXT, READ_TEXT_EXT, WRITE_TEXT_EXT, checkReadPath, safeWrite } from './main-safe.ts';
+
+function textOf(text: unknown): string {
+  return typeof text === 'string' ? text : text === null || text === undefined ? '' : String(text);
+}
+
+/** Replaces a playlist, cartwall set or text file; a refusal throws its German message. */
+export async function writeText(p: unknown, text: unknown): Promise<true> {
+  const file = safeWrite(p, WRITE_TEXT_EXT);
+  await fs.writeFile(file, textOf(text), 'utf8');
+  return true;
+}
+
+/** A text file's content, up to 20 MiB. */
+export async function readText(p: unknown): Promise<string> {
+  const file = checkReadPath(p, READ_TEXT_EXT);
+  const st = await fs.stat(file);
+  if (st.size > MAX_TEXT_BYTES) throw new Error('Datei ist zu groß');
+  return fs.readFile(file, 'utf8');
+}
+
+/** A now-playing file; never fails, answers false instead. */
+export async function writeNowPlaying(p: unknown, text: unknown): Promise<boolean> {
+  try {
+    const file = safeWrite(p, NOWPLAYING_EXT);
+    await fs.writeFile(file, textOf(text).slice(0, 1_000_000), 'utf8');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Appends to a log-like file, creating it when missing; never fails. */
+export async function appendText(p: unknown, text: unknown): Promise<boolean> {
+  try {
+    const file = safeWrite(p, NOWPLAYING_EXT);
+    await fs.appendFile(file, textOf(text), 'utf8');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** One flag per element: true for a text naming something that exists. */
+export async function exists(list: unknown): Promise<boolean[]> {
+  if (!Array.isArray(list)) return [];
+  return Promise.all(
+    list.map(async (p) => {
+      if (typeof p !== 'string' || !p || p.includes('\0')) return false;
+      try {
+        await fs.stat(p);
+        return true;
+      } catch {
+        return false;
+      }
+    }),
+  );
+}
+
+/** Bridge operations of this module. */
+export const ops = {
+  writeText: (p: unknown, text: unknown) => writeText(p, text),
+  readText: (p: unknown) => readText(p),
+  writeNowPlaying: (p: unknown, text: unknown) => writeNowPlaying(p, text),
+  appendText: (p: unknown, text: unknown) => appendText(p, text),
+  exists: (list: unknown) => exists(list),
+};

@@ -1,0 +1,95 @@
+// The named JSON stores in the data folder: atomic writes with a `.bak` of the version before.
+import fs from 'node:fs';
+import path from 'node:path';
+import { folders } from './main-folders.ts';
+import { logMainError } from './main-log.ts';
+
+export const STORE_NAMES = ['settings', 'playlist', 'cartwall', 'events', 'cues', 'library', 'recycle', 'database', 'cartsets'] as const;
+export type StoreName = (typeof STORE_NAMES)[number];
+
+let restoring = false;
+
+/** Set by the backup restore from its first store write until the desk has reloaded. */
+export function setRestoring(on: boolean): void {
+  restoring = on;
+}
+
+export function isRestoring(): boolean {
+  return restoring;
+}
+
+export function isStoreName(name: unknown): name is StoreName {
+  return typeof name === 'string' && (STORE_NAMES as readonly string[]).includes(name);
+}
+
+export function storeFile(name: StoreName): string {
+  return path.join(folders().userData, `${name}.json`);
+}
+
+function readJson(file: string): unknown {
+  const text = fs.readFileSync(file, 'utf8');
+  return JSON.parse(text);
+}
+
+/** The stored document, or null when the name is unknown or nothing readable is stored. */
+export function storeGet(name: unknown): unknown {
+  if (!isStoreName(name)) return null;
+  const file = storeFile(name);
+  let reason: unknown;
+  try {
+    return readJson(file);
+  } catch (err) {
+    reason = err;
+  }
+  const bak = file + '.bak';
+  if ((reason as NodeJS.ErrnoException).code === 'ENOENT' && !fs.existsSync(bak)) return null;
+  try {
+    const value = readJson(bak);
+    const why = reason instanceof Error ? reason.message : String(reason);
+    logMainError('Speicher', `${name}.json war nicht lesbar (${why}) – vorige Fassung verwendet`);
+    return value;
+  } catch {
+    return null;
+  }
+}
+
+/** Owner-only access, set on every write: a file left over with wider rights gets narrowed too. */
+function ownerOnly(file: string): void {
+  try {
+    fs.chmodSync(file, 0o600);
+  } catch {
+    /* not there */
+  }
+}
+
+/** Writes a document; false for an unknown name or during a restore. File errors throw. */
+export function storeSet(name: unknown, doc: unknown): boolean {
+  if (!isStoreName(name) || restoring) return false;
+  const file = storeFile(name);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = file + '.tmp';
+  const text = JSON.stringify(doc) ?? 'null';
+  const fd = fs.openSync(tmp, 'w', 0o600);
+  try {
+    fs.fchmodSync(fd, 0o600);
+    fs.writeFileSync(fd, text, 'utf8');
+  } finally {
+    fs.closeSync(fd);
+  }
+  if (name !== 'library') {
+    try {
+      fs.renameSync(file, file + '.bak');
+      ownerOnly(file + '.bak');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
+  fs.renameSync(tmp, file);
+  return true;
+}
+
+/** Bridge operations of the stores. */
+export const ops = {
+  storeGet: (name: unknown) => storeGet(name),
+  storeSet: (name: unknown, doc: unknown) => storeSet(name, doc),
+};
