@@ -64,7 +64,7 @@ function ownerOnly(file: string): void {
 
 /** Writes a document; false for an unknown name or during a restore. File errors throw. */
 export function storeSet(name: unknown, doc: unknown): boolean {
-  if (!isStoreName(name) || restoring) return false;
+  if (!isStoreName(name) || isRestoring()) return false;
   const file = storeFile(name);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const tmp = file + '.tmp';
