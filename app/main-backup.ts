@@ -5,6 +5,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { promisify } from 'node:util';
+import { setRestoring as holdStoreWrites } from './main-stores.ts';
 
 const gzip = promisify(zlib.gzip);
 const gunzip = promisify(zlib.gunzip);
@@ -88,6 +89,11 @@ let restoringNow = false;
 
 export function isRestoring(): boolean {
   return restoringNow;
+}
+
+function setRestoring(on: boolean): void {
+  restoringNow = on;
+  holdStoreWrites(on);
 }
 
 function pad(n: number, w = 2): string {
@@ -387,7 +393,7 @@ export class Backup extends EventEmitter<{ changed: [] }> {
   /** The whole restore: refusals, safety backup, store write-back, mixer configuration, window reload. */
   restoreBackup(name: unknown): RestoreResult {
     if (this.hooks.onAir?.()) return { ok: false, message: ON_AIR };
-    if (this.restoreRunning || restoringNow) return { ok: false, message: 'Es läuft bereits eine Wiederherstellung.' };
+    if (this.restoreRunning || isRestoring()) return { ok: false, message: 'Es läuft bereits eine Wiederherstellung.' };
     let file: string;
     try {
       file = this.fileOf(name);
@@ -403,7 +409,7 @@ export class Backup extends EventEmitter<{ changed: [] }> {
       if (message(err) !== NOTHING_TO_BACK_UP) return { ok: false, message: `Die Sicherheitskopie vor dem Wiederherstellen ist fehlgeschlagen: ${message(err)}` };
     }
     this.restoreRunning = true;
-    restoringNow = true;
+    setRestoring(true);
     try {
       const done = this.restoreFrom(file);
       const mixer = this.hooks.mixer?.() ?? null;
@@ -422,19 +428,19 @@ export class Backup extends EventEmitter<{ changed: [] }> {
         const release = () => {
           clearTimeout(limit);
           undo();
-          restoringNow = false;
+          setRestoring(false);
           this.restoreRunning = false;
         };
         const limit = setTimeout(release, 8000);
         undo = win.onceLoaded(release);
         setTimeout(() => win.reload(), 150);
       } else {
-        restoringNow = false;
+        setRestoring(false);
         this.restoreRunning = false;
       }
       return { ok: true, before, stores: done.stores, created: done.created };
     } catch (err) {
-      restoringNow = false;
+      setRestoring(false);
       this.restoreRunning = false;
       return { ok: false, message: `Wiederherstellen fehlgeschlagen: ${message(err)}`, before };
     }

@@ -2,6 +2,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { StringDecoder } from 'node:string_decoder';
+import { headerValue } from './main-safe.ts';
 
 export interface HttpRelayRequest {
   url?: unknown;
@@ -19,11 +20,6 @@ const MAX_BODY_CHARS = 1_000_000;
 const MAX_ANSWER = 200_000;
 const BLOCKED_HEADERS = new Set(['host', 'content-length', 'connection', 'transfer-encoding', 'cookie']);
 
-/** One line of header text: control characters become blanks, trimmed, cut. */
-function oneLine(value: unknown, max: number): string {
-  const text = value === null || value === undefined ? '' : String(value);
-  return text.replace(/[\x00-\x1f\x7f]+/g, ' ').trim().slice(0, max);
-}
 
 export function relayMethod(method: unknown): 'GET' | 'POST' | 'PUT' {
   const m = typeof method === 'string' ? method.toUpperCase() : '';
@@ -53,14 +49,14 @@ export function httpRequest(req: HttpRelayRequest | null | undefined): Promise<H
   let body: Buffer | null = null;
   if (method !== 'GET' && r.body !== undefined && r.body !== null) {
     body = Buffer.from(String(r.body).slice(0, MAX_BODY_CHARS), 'utf8');
-    headers['Content-Type'] = oneLine(r.contentType || 'text/plain', 200);
+    headers['Content-Type'] = headerValue(r.contentType || 'text/plain', 200);
   }
   const given = r.headers && typeof r.headers === 'object' && !Array.isArray(r.headers) ? Object.entries(r.headers as Record<string, unknown>) : [];
   for (const [name, value] of given.slice(0, MAX_HEADERS)) {
     if (!/^[A-Za-z0-9-]{1,60}$/.test(name) || BLOCKED_HEADERS.has(name.toLowerCase())) continue;
     // a caller's header replaces ours whatever its letter case
     for (const k of Object.keys(headers)) if (k.toLowerCase() === name.toLowerCase()) delete headers[k];
-    headers[name] = oneLine(value, 2000);
+    headers[name] = headerValue(value, 2000);
   }
   if (body) headers['Content-Length'] = String(body.length);
 

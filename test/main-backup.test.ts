@@ -6,13 +6,18 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { once } from 'node:events';
 import { install } from '@sinonjs/fake-timers';
-import { Backup, backupOps, isRestoring } from '../app/main-backup.ts';
+
+const testDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zt-backup-run-'));
+process.env.ZENTORA_TEST_DIR = testDir;
+const { Backup, backupOps, isRestoring } = await import('../app/main-backup.ts');
+const { storeSet } = await import('../app/main-stores.ts');
+const { folders } = await import('../app/main-folders.ts');
 import type { WindowHooks, BackupDesktop } from '../app/main-backup.ts';
 
 const DAY = 86_400_000;
 
-function dataDir(stores: Record<string, unknown> = {}, extra?: unknown): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zt-backup-'));
+function dataDir(stores: Record<string, unknown> = {}, extra?: unknown, dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zt-backup-'))): string {
+  fs.mkdirSync(dir, { recursive: true });
   for (const [name, doc] of Object.entries(stores)) fs.writeFileSync(path.join(dir, `${name}.json`), JSON.stringify(doc));
   if (extra !== undefined) fs.writeFileSync(path.join(dir, 'Mischpult.json'), JSON.stringify(extra));
   return dir;
@@ -181,7 +186,7 @@ test('restore: refused on air, safety backup first, stores replaced, window relo
     reload: () => void reloads.push(Date.now()),
     onceLoaded: (cb) => ((loaded = cb), () => (loaded = null)),
   };
-  const dir = dataDir({ settings: { v: 'alt' }, playlist: { v: 'alt' }, database: { v: 'bleibt' } });
+  const dir = dataDir({ settings: { v: 'alt' }, playlist: { v: 'alt' }, database: { v: 'bleibt' } }, undefined, folders().userData);
   const b = make(dir, { onAir: () => onAir, window: win });
   fs.rmSync(path.join(dir, 'database.json'));
   const name = await b.createAsync('manuell');
@@ -205,6 +210,8 @@ test('restore: refused on air, safety backup first, stores replaced, window relo
   assert.equal(notReady, 1);
   assert.equal(isRestoring(), true);
   assert.deepEqual(ops.backupRestore(name), { ok: false, message: 'Es läuft bereits eine Wiederherstellung.' });
+  assert.equal(storeSet('settings', { v: 'altes Fenster' }), false);
+  assert.deepEqual(JSON.parse(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8')), { v: 'alt' });
   await new Promise((r) => setTimeout(r, 250));
   assert.equal(reloads.length, 1);
   assert.ok(reloads[0] - t0 >= 140);
@@ -212,6 +219,7 @@ test('restore: refused on air, safety backup first, stores replaced, window relo
   assert.ok(loaded);
   (loaded as () => void)();
   assert.equal(isRestoring(), false);
+  assert.equal(storeSet('settings', { v: 'neues Fenster' }), true);
 });
 
 test('restore stops when the safety backup fails', async () => {
