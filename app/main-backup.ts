@@ -6,6 +6,10 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { promisify } from 'node:util';
 import { setRestoring as holdStoreWrites } from './main-stores.ts';
+import { folders } from './main-folders.ts';
+import { logMainError } from './main-log.ts';
+import { dialogs } from './platform/dialogs.ts';
+import { userDocuments } from './main-dialogs.ts';
 
 const gzip = promisify(zlib.gzip);
 const gunzip = promisify(zlib.gunzip);
@@ -550,4 +554,19 @@ export function backupOps(backup: Backup, desktop: BackupDesktop) {
       return desktop.openPath(backup.dir);
     },
   };
+}
+
+/** The backup service of this run with its bridge operations, started (first check 15 s later, then hourly). */
+export function startBackups(opts: { version: string; hooks?: BackupHooks }): { backup: Backup; ops: ReturnType<typeof backupOps> } {
+  const data = folders().userData;
+  const backup = new Backup(data, opts.version, { mischpult: path.join(data, 'Mischpult.json') }, (kind, err) => logMainError(kind, err), Date.now, opts.hooks ?? {});
+  const d = dialogs();
+  const ops = backupOps(backup, {
+    save: (o) => d.save(o),
+    open: (o) => d.open(o),
+    openPath: (p) => d.openPath(p),
+    documents: userDocuments,
+  });
+  backup.start();
+  return { backup, ops };
 }
