@@ -90,7 +90,7 @@ test('silence files of the right length', async () => {
 /** The data chunk of a WAV file. */
 function wavData(buf: Buffer): { fmt: Buffer; data: Buffer } {
   let pos = 12;
-  let fmt = Buffer.alloc(0);
+  let fmt: Buffer = Buffer.alloc(0);
   while (pos + 8 <= buf.length) {
     const id = buf.toString('latin1', pos, pos + 4);
     const len = buf.readUInt32LE(pos + 4);
