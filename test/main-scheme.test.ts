@@ -192,3 +192,15 @@ test('mixer API: not ready until set up, then its answers, a throw as JSON 500',
     setMixerApi(null);
   }
 });
+
+test('serving a stand-by copy counts as use, so pruning keeps it while on air', async () => {
+  const standby = path.join(dir, 'userData', 'Ersatzdateien');
+  fs.mkdirSync(standby, { recursive: true });
+  const file = path.join(standby, 'abc.wav');
+  fs.writeFileSync(file, Buffer.alloc(100));
+  const old = new Date(Date.now() - 2 * 86_400_000);
+  fs.utimesSync(file, old, old);
+  assert.equal((await get(mediaUrl(file), { Range: 'bytes=0-9' })).status, 206);
+  await new Promise((r) => setTimeout(r, 50));
+  assert.ok(Date.now() - fs.statSync(file).mtimeMs < 60_000);
+});
