@@ -1,7 +1,7 @@
 // Helpers for the waveform tests: signals made by sox/ffmpeg, ffmpeg's loudness meter, a range-serving media server.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -42,24 +42,34 @@ export function readWav(file: string): { fmt: NonNullable<ReturnType<typeof pars
   return { fmt, channels: wavSamples(data, fmt) };
 }
 
-/** The platform decoder's stand-in for Node: ffmpeg decodes the bytes to 32-bit float at the given rate. */
-export function ffmpegDecode(bytes: ArrayBuffer, sampleRate: number): Promise<Decoded> {
-  return new Promise((resolve, reject) => {
-    const p = spawn('ffmpeg', ['-v', 'error', '-i', 'pipe:0', '-f', 'wav', '-acodec', 'pcm_f32le', '-ar', String(sampleRate), 'pipe:1']);
-    const parts: Buffer[] = [];
-    let err = '';
-    p.stdout.on('data', (d: Buffer) => parts.push(d));
-    p.stderr.on('data', (d: Buffer) => (err += d));
-    p.stdin.on('error', () => undefined);
-    p.on('close', (code) => {
-      const out = new Uint8Array(Buffer.concat(parts));
-      const fmt = code === 0 ? parseWav(out.subarray(0, 65536), out.length) : null;
-      if (!fmt) return reject(new Error(err.trim() || 'Dekodieren fehlgeschlagen'));
-      const ch = wavSamples(out.subarray(fmt.dataStart, fmt.dataStart + fmt.frames * fmt.blockAlign), fmt);
-      resolve({ sampleRate: fmt.sampleRate, length: fmt.frames, channels: ch });
+/**
+ * The platform decoder's stand-in for Node: ffmpeg decodes the bytes to 32-bit float at the given rate.
+ * The bytes go through a file, since like the page engine's decoder it then sees a seekable whole and drops
+ * an encoder's delay and padding.
+ */
+let decodeCount = 0;
+export async function ffmpegDecode(bytes: ArrayBuffer, sampleRate: number): Promise<Decoded> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'zt-dec-'));
+  const input = path.join(dir, `in-${decodeCount++}`);
+  writeFileSync(input, new Uint8Array(bytes));
+  try {
+    return await new Promise((resolve, reject) => {
+      const p = spawn('ffmpeg', ['-v', 'error', '-i', input, '-f', 'wav', '-acodec', 'pcm_f32le', '-ar', String(sampleRate), 'pipe:1']);
+      const parts: Buffer[] = [];
+      let err = '';
+      p.stdout.on('data', (d: Buffer) => parts.push(d));
+      p.stderr.on('data', (d: Buffer) => (err += d));
+      p.on('close', (code) => {
+        const out = new Uint8Array(Buffer.concat(parts));
+        const fmt = code === 0 ? parseWav(out.subarray(0, 65536), out.length) : null;
+        if (!fmt) return reject(new Error(err.trim() || 'Dekodieren fehlgeschlagen'));
+        const ch = wavSamples(out.subarray(fmt.dataStart, fmt.dataStart + fmt.frames * fmt.blockAlign), fmt);
+        resolve({ sampleRate: fmt.sampleRate, length: fmt.frames, channels: ch });
+      });
     });
-    p.stdin.end(Buffer.from(bytes));
-  });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 /** Serves files by absolute path under /__media__/ with byte ranges, as the desk's media route does. */
@@ -157,4 +167,26 @@ export function useNodePlatform(server: { url(p: string): string }, bridge: obje
   io.mediaUrl = server.url;
   io.bridge = () => bridge as Record<string, any>;
   io.decode = ffmpegDecode;
+}
+
+/** Writes float channels as a 16-bit PCM WAV file. */
+export function writeWav16(file: string, sampleRate: number, channels: Float32Array[]): void {
+  const nc = channels.length;
+  const n = channels[0].length;
+  const buf = Buffer.alloc(44 + n * nc * 2);
+  buf.write('RIFF', 0);
+  buf.writeUInt32LE(36 + n * nc * 2, 4);
+  buf.write('WAVEfmt ', 8);
+  buf.writeUInt32LE(16, 16);
+  buf.writeUInt16LE(1, 20);
+  buf.writeUInt16LE(nc, 22);
+  buf.writeUInt32LE(sampleRate, 24);
+  buf.writeUInt32LE(sampleRate * nc * 2, 28);
+  buf.writeUInt16LE(nc * 2, 32);
+  buf.writeUInt16LE(16, 34);
+  buf.write('data', 36);
+  buf.writeUInt32LE(n * nc * 2, 40);
+  for (let i = 0, p = 44; i < n; i++)
+    for (let c = 0; c < nc; c++, p += 2) buf.writeInt16LE(Math.max(-32768, Math.min(32767, Math.round(channels[c][i] * 32767))), p);
+  writeFileSync(file, buf);
 }

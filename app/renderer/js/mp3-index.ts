@@ -151,6 +151,44 @@ export function chunkOrder(frames: number, len: number, focusFrame: number): [nu
   return chunks.length ? [chunks[0], ...rest.map((r) => r.c)] : [];
 }
 
+/**
+ * The bytes of frames `from` to `last` behind `prefix` bytes of the file's head; junk between frames is left out,
+ * since a decoder that trips over it loses a frame and shifts everything before it within the chunk.
+ */
+export function chunkBytes(bytes: Uint8Array, index: Mp3FrameIndex, from: number, last: number, withHead: boolean): ArrayBuffer {
+  const { offs } = index;
+  const lens: number[] = [];
+  let clean = true;
+  for (let i = from; i <= last; i++) {
+    const len = header(bytes, offs[i])?.length ?? 0;
+    lens.push(len);
+    if (i < last && offs[i] + len !== offs[i + 1]) clean = false;
+  }
+  const start = withHead ? 0 : offs[from];
+  const stop = offs[last] + lens[lens.length - 1];
+  // Without junk the head (tags, info frame) runs straight into the frames.
+  if (clean && (!withHead || offs[from] === headEnd(bytes, index))) return copy(bytes, start, stop);
+  const head = withHead ? bytes.subarray(0, headEnd(bytes, index)) : new Uint8Array(0);
+  const out = new Uint8Array(head.length + lens.reduce((a, b) => a + b, 0));
+  out.set(head, 0);
+  let at = head.length;
+  for (let i = from; i <= last; i++) {
+    out.set(bytes.subarray(offs[i], offs[i] + lens[i - from]), at);
+    at += lens[i - from];
+  }
+  return out.buffer;
+}
+
+/** End of the head before the first audio frame: tags and the info frame when there is one. */
+function headEnd(bytes: Uint8Array, index: Mp3FrameIndex): number {
+  if (!index.info) return index.firstByte;
+  return index.firstByte + (header(bytes, index.firstByte)?.length ?? 0);
+}
+
+function copy(bytes: Uint8Array, a: number, b: number): ArrayBuffer {
+  return bytes.slice(a, b).buffer;
+}
+
 /** Decodes the file in chunks into a new accumulator of the job; throws when the road cannot be taken. */
 export async function runMp3(job: Mp3Job, bytes: ArrayBuffer, index: Mp3FrameIndex): Promise<Acc> {
   const { offs, sr, spf } = index;
@@ -160,13 +198,13 @@ export async function runMp3(job: Mp3Job, bytes: ArrayBuffer, index: Mp3FrameInd
   const L = chunkFrames(job.chunkSec(), sr, spf);
   const order = chunkOrder(F, L, job.focus !== null ? (job.focus * sr) / spf : 0);
   const total = order.length;
-  const endOf = (e: number) => (e + 1 < F ? offs[e + 1] : index.end);
+  const u8 = new Uint8Array(bytes);
 
   // Chunk 0 carries the tag and the info frame, so the decoder drops the encoder delay; that drop is measured here.
   const [, e0] = order[0];
   let first: Decoded;
   try {
-    first = await job.decode(bytes.slice(0, endOf(e0)), sr);
+    first = await job.decode(chunkBytes(u8, index, 0, e0, true), sr);
   } catch {
     throw new Error('MP3 nicht dekodierbar');
   }
@@ -185,7 +223,7 @@ export async function runMp3(job: Mp3Job, bytes: ArrayBuffer, index: Mp3FrameInd
       const from = s - Math.min(runIn, s);
       let dec: Decoded;
       try {
-        dec = await job.decode(bytes.slice(offs[from], endOf(e)), sr);
+        dec = await job.decode(chunkBytes(u8, index, from, e, false), sr);
       } catch {
         failed++;
         continue;
