@@ -98,7 +98,7 @@ describe('frame headers and the index', () => {
     assert.equal(t.firstByte, id3.length + falseSync.length);
     assert.equal(t.offs.length, base.offs.length);
     assert.equal(t.end, tagged.length - 128);
-    assert.equal(parseMp3(cat(plain, ape())).end, plain.length);
+    assert.equal(parseMp3(cat(plain, ape()))?.end, plain.length);
 
     const cut = parseMp3(plain.subarray(0, plain.length - 100))!;
     assert.equal(cut.offs.length, base.offs.length - 1);
