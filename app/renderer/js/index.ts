@@ -15,3 +15,5 @@ import './command-list.ts';
 import './commands.ts';
 // Placeholders for neighbours that are not built yet; each fills only members still missing.
 import './standins.ts';
+import './app.ts';
+import './app-commands.ts';
