@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Automation, newStopItem, newCommandItem, newNoteItem, newSilenceItem } from '../app/renderer/js/automation.ts';
 import { makeKit, title, stream, states } from './support/automation-kit.ts';
+import type { FakeDeck } from './support/fake-deck.ts';
 
 const at = (s: string) => new Date(s).getTime();
 
@@ -229,7 +230,7 @@ test('playback errors in a row back off 0, 0, 5, 10, 20, 30, 30 s; 5 s of good p
     await k.auto.startNext();
     const waits: number[] = [];
     for (let i = 0; i < 7; i++) {
-      const deck = k.auto.currentDeck()!;
+      const deck = k.auto.currentDeck() as FakeDeck;
       const failedAt = Date.now();
       deck.fail();
       let started = false;
