@@ -462,7 +462,12 @@ async function startUp(): Promise<void> {
   app.eventDeck = new z.Deck(z.buses.cart, 'Z', 'Zeitplan');
   app.eventDeck.on('stopped', (info: any) => app.logPlay({ source: 'Zeitplan', item: info.item, startedAt: info.startedAt, played: info.played }));
   // 8
-  z.automation = new z.Automation(z.decks);
+  z.automation = new z.Automation(z.decks, {
+    exec: (text: string, ctx: { source: string }) => z.Commands.exec(text, ctx),
+    toast: (text: string, kind?: 'info' | 'ok' | 'warn' | 'error', ms?: number) => toast(text, kind, ms),
+    heal: () => (app as any).healMissing?.(),
+    kick: () => z.AutoCue?.kick?.(),
+  });
   z.deckViews = [];
   if (z.DeckView) {
     for (const d of z.decks) {
@@ -510,6 +515,8 @@ async function startUp(): Promise<void> {
   z.automation.setMode(z.settings.mode === 'auto' ? 'auto' : 'assist');
   app.paintMode();
   app.paintTitle();
+  // A document that the merge completed or migrated is written back whole.
+  if (JSON.stringify(settings) !== JSON.stringify(z.settings)) app.saveSettings();
   // 17
   app.runtime = {};
   app.onAirMode = z.settings.onAirMode !== false;

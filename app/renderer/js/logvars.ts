@@ -190,7 +190,7 @@ function codeValue(code: string, arg: string | undefined, item: any, ctx: Loggin
     case 'I':
       return text(it?.itemType || it?.type);
     case 'J':
-      return it ? (TYPE_LABELS[it.type] ?? text(it.type)) : '';
+      return it ? (Z().ITEM_TYPES?.[it.type] ?? TYPE_LABELS[it.type] ?? text(it.type)) : '';
     case 'u': {
       if (!arg || !it) return '';
       const v = it[arg];
