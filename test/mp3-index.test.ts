@@ -9,14 +9,14 @@ import { ffmpeg, ffmpegDecode, mediaServer, serviceBridge, tempDir, useNodePlatf
 
 const tmp = tempDir('zt-mp3-');
 let server: Awaited<ReturnType<typeof mediaServer>>;
-let bridge: ReturnType<typeof serviceBridge>;
+let bridge: Awaited<ReturnType<typeof serviceBridge>>;
 const CLICK = 30 * 44100;
 let src: string;
 let lame: string;
 
 function fresh(): void {
   Peaks.clearMemory();
-  bridge.store.clear();
+  bridge.clearDisk();
   Peaks.chunkSec = 15;
 }
 
@@ -32,7 +32,7 @@ function argmax(w: { max: Float32Array }): number {
 
 before(async () => {
   server = await mediaServer();
-  bridge = serviceBridge(tmp.dir);
+  bridge = await serviceBridge(tmp.dir);
   useNodePlatform(server, bridge);
   // 60.000 s of a quiet tone with one click at 30.000 s.
   const n = 60 * 44100;

@@ -1,17 +1,18 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { copyFileSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
-import { Acc, codeOf, decode, encode, getPeaks, io, kCoefs, packWf, parseWav, Peaks, unpackWf, valueOf } from '../app/renderer/js/peaks.ts';
+import path from 'node:path';
+import { Acc, codeOf, decode, encode, getPeaks, io, kCoefs, parseWav, Peaks, valueOf } from '../app/renderer/js/peaks.ts';
 import type { Waveform } from '../app/renderer/js/peaks.ts';
 import { ffmpeg, ffmpegDecode, ffmpegIntegrated, mediaServer, serviceBridge, sox, tempDir, useNodePlatform } from './support/peaks.ts';
 
 const tmp = tempDir();
 let server: Awaited<ReturnType<typeof mediaServer>>;
-let bridge: ReturnType<typeof serviceBridge>;
+let bridge: Awaited<ReturnType<typeof serviceBridge>>;
 
 before(async () => {
   server = await mediaServer();
-  bridge = serviceBridge(tmp.dir);
+  bridge = await serviceBridge(tmp.dir);
   useNodePlatform(server, bridge);
 });
 after(async () => {
@@ -21,7 +22,7 @@ after(async () => {
 
 function fresh(): void {
   Peaks.clearMemory();
-  bridge.store.clear();
+  bridge.clearDisk();
 }
 
 /** A 1 kHz tone file of one level in dBFS. */
@@ -162,22 +163,59 @@ describe('value law and the .wf file', () => {
     assert.ok(Math.abs(20 * Math.log10(valueOf(1)) + 89.647) < 1e-3);
   });
 
-  test('a waveform survives the file and reads back complete with its loudness', () => {
+  test('the codes round-trip through encode and decode with meta and loudness', () => {
     const max = Float32Array.from([0, 0.5, 1.2, 0.001]);
     const min = Float32Array.from([0, -0.25, -1, -3e-5]);
     const wf: Waveform = { rate: 44100 / 221, max, min, buckets: 4, duration: 0.02, loudness: -16.2, complete: true };
-    const file = packWf(encode(wf));
-    const withTail = new Uint8Array([...file, 9, 9, 9]);
-    const back = decode(unpackWf(withTail)!);
+    const enc = encode(wf);
+    assert.deepEqual(enc.meta, { v: 1, rate: wf.rate, buckets: 4, duration: 0.02, loudness: -16.2 });
+    const back = decode({ meta: enc.meta, hi: [...enc.hi], lo: enc.lo });
     assert.equal(back.complete, true);
     assert.equal(back.loudness, -16.2);
-    assert.equal(back.rate, wf.rate);
     assert.deepEqual([...back.max].map((v) => +v.toFixed(3)), [0, 0.501, 1, 0.001]);
     assert.deepEqual([...back.min].map((v) => +v.toFixed(3)), [0, -0.251, -1, 0]);
-    assert.equal(unpackWf(file.subarray(0, file.length - 1)), null);
-    assert.equal(unpackWf(new Uint8Array([3, 0, 0, 0, 123, 34, 120])), null);
+    assert.throws(() => decode({ meta: { ...enc.meta, buckets: 9 }, hi: enc.hi, lo: enc.lo }));
+  });
+
+  test('the .wf file holds meta and codes; a cut file is measured anew', async () => {
+    fresh();
+    const f = tone('wf.wav', 3, -12, { rate: 44100 });
+    const wf = await getPeaks(f);
+    const { key } = await bridge.peaksGet(f, null);
+    const name = await until(() => bridge.diskFiles().find((n) => n === `${key}.wf`));
+    const file = path.join(tmp.dir, 'userData', 'Wellenformen', name);
+    const buf = readFileSync(file);
+    const len = buf.readUInt32LE(0);
+    const meta = JSON.parse(buf.toString('utf8', 4, 4 + len));
+    assert.deepEqual(Object.keys(meta).sort(), ['buckets', 'duration', 'loudness', 'rate', 'v']);
+    assert.equal(meta.buckets, wf.buckets);
+    assert.equal(meta.loudness, wf.loudness);
+    assert.equal(buf.length, 4 + len + 2 * wf.buckets);
+    assert.deepEqual(new Uint8Array(buf.subarray(4 + len, 4 + len + wf.buckets)), encode(wf).hi);
+
+    writeFileSync(file, buf.subarray(0, buf.length - 1));
+    Peaks.clearMemory();
+    server.requests.length = 0;
+    assert.equal((await getPeaks(f)).loudness, wf.loudness);
+    assert.ok(server.requests.length > 0, 'neu gemessen');
   });
 });
+
+/** Waits until the service has filed the waveform of the file's current state. */
+async function stored(f: string): Promise<void> {
+  const look = await bridge.peaksGet(f, null);
+  await until(() => (bridge.diskFiles().includes(`${look.key}.wf`) ? true : undefined));
+}
+
+async function until<T>(fn: () => T | undefined, ms = 5000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = fn();
+    if (v !== undefined) return v;
+    if (Date.now() > end) throw new Error('Zeit abgelaufen');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
 
 describe('WAV by byte ranges', () => {
   let src: string;
@@ -234,6 +272,7 @@ describe('WAV by byte ranges', () => {
     server.requests.length = 0;
     const views: number[] = [];
     const first = await getPeaks(f, { onProgress: (_v, frac) => views.push(frac) });
+    await stored(f);
     const ranges = server.requests.filter((r) => r.includes('bytes='));
     assert.equal(ranges[0].endsWith('bytes=0-65535'), true);
     assert.equal(ranges.length, 1 + Math.ceil((60 * 44100 * 4) / 4194304));
@@ -289,6 +328,7 @@ describe('jobs, limits and roads', () => {
       await assert.rejects(getPeaks(f), { message: 'Datei zu groß für die Wellenform' });
       bridge.peaksGet = real;
       const wf = await getPeaks(f);
+      await stored(f);
       Peaks.clearMemory();
       bridge.peaksGet = async (p, held) => ({ ...(await real(p, held)), size: 1.6e9 });
       assert.equal((await getPeaks(f)).buckets, wf.buckets);
@@ -394,10 +434,11 @@ describe('jobs, limits and roads', () => {
     const realFb = bridge.mediaFallback;
     try {
       assert.equal((await getPeaks(flac)).duration, 4);
+      await stored(flac);
       fresh();
       bridge.mediaFallback = async () => ({ ok: false, error: 'Kein Umwandler verfügbar' });
       await assert.rejects(getPeaks(flac), { message: 'Unable to decode audio data' });
-      assert.equal(bridge.store.size, 0, 'ein Fehlschlag speichert nichts');
+      assert.deepEqual(bridge.diskFiles(), [], 'ein Fehlschlag speichert nichts');
     } finally {
       io.decode = ffmpegDecode;
       bridge.mediaFallback = realFb;

@@ -1,7 +1,6 @@
 // Helpers for the waveform tests: signals made by sox/ffmpeg, ffmpeg's loudness meter, a range-serving media server.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { createReadStream, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createReadStream, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -111,53 +110,42 @@ export async function mediaServer(): Promise<{ url(p: string): string; close(): 
 }
 
 /**
- * The service side of the waveform lookup as the desk sees it over the bridge: file-state key from path,
- * size and modification time, the encoded record kept per key, stand-by WAVs made by ffmpeg.
+ * The service process's cache and tag operations, called as the bridge calls them; the data folder lies in
+ * `dir`. Members can be swapped by a test to make the service answer otherwise.
  */
-export function serviceBridge(dir: string) {
-  const store = new Map<string, { meta: unknown; hi: Uint8Array; lo: Uint8Array }>();
+export async function serviceBridge(dir: string) {
+  process.env.ZENTORA_TEST_DIR ??= dir;
+  const cache = await import('../../app/main-cache.ts');
+  const tags = await import('../../app/main-tags.ts');
   const calls: string[] = [];
-  const keyOf = (p: string) => {
-    const st = statSync(p);
-    return createHash('sha1').update(`${p}|${st.size}|${st.mtimeMs}`).digest('hex');
-  };
   return {
-    store,
     calls,
+    /** Empties the waveform folder. */
+    clearDisk(): void {
+      rmSync(cache.peakDir(), { recursive: true, force: true });
+    },
+    diskFiles(): string[] {
+      try {
+        return readdirSync(cache.peakDir());
+      } catch {
+        return [];
+      }
+    },
     async peaksGet(p: string, held: string | null): Promise<WaveformLookup> {
       calls.push('peaksGet');
-      let key: string;
-      let size: number;
-      try {
-        key = keyOf(p);
-        size = statSync(p).size;
-      } catch {
-        return { missing: true };
-      }
-      if (held === key) return { key, size, same: true };
-      const hit = store.get(key);
-      if (hit) return { key, size, hit };
-      return { key, size, sampleRate: 0 };
+      return (await cache.ops.peaksGet(p, held)) as WaveformLookup;
     },
-    async peaksPut(p: string, key: string, meta: unknown, hi: Uint8Array, lo: Uint8Array) {
+    async peaksPut(p: string, key: string, meta: unknown, hi: Uint8Array, lo: Uint8Array): Promise<boolean> {
       calls.push('peaksPut');
-      if (keyOf(p) !== key) return false;
-      store.set(key, { meta: JSON.parse(JSON.stringify(meta)), hi: new Uint8Array(hi), lo: new Uint8Array(lo) });
-      return true;
+      return cache.ops.peaksPut(p, key, meta, hi, lo);
     },
-    async mediaFallback(p: string): Promise<{ ok: boolean; file?: string; converted?: boolean; error?: string }> {
+    async mediaFallback(p: string): Promise<{ ok: boolean; file?: string; error?: string }> {
       calls.push('mediaFallback');
-      const out = path.join(dir, createHash('sha1').update(p).digest('hex').slice(0, 24) + '.wav');
-      try {
-        ffmpeg('-i', p, '-vn', '-acodec', 'pcm_s16le', '-f', 'wav', out);
-        return { ok: true, file: out, converted: true };
-      } catch (err) {
-        return { ok: false, error: String((err as Error).message).slice(0, 300) };
-      }
+      return cache.ops.mediaFallback(p);
     },
     async readMeta(paths: string[]): Promise<{ path: string; duration: number }[]> {
       calls.push('readMeta');
-      return paths.map((p) => ({ path: p, duration: 0 }));
+      return Promise.all(paths.map((p) => tags.readMeta(p)));
     },
   };
 }

@@ -300,39 +300,10 @@ export function decode(rec: { meta: unknown; hi: unknown; lo: unknown }): Wavefo
   const min = new Float32Array(n);
   for (let i = 0; i < n; i++) {
     max[i] = CODE_VALUE[hi[i]];
-    min[i] = -CODE_VALUE[lo[i]];
+    min[i] = lo[i] ? -CODE_VALUE[lo[i]] : 0;
   }
   const loud = meta.loudness;
   return { rate, max, min, buckets: n, duration, loudness: typeof loud === 'number' && Number.isFinite(loud) ? loud : null, complete: true };
-}
-
-/** The `.wf` file: meta length (32-bit little-endian), meta as compact JSON, then the hi and the lo bytes. */
-export function packWf(enc: EncodedWaveform): Uint8Array {
-  const meta = new TextEncoder().encode(JSON.stringify(enc.meta));
-  const n = enc.meta.buckets;
-  const out = new Uint8Array(4 + meta.length + 2 * n);
-  new DataView(out.buffer).setUint32(0, meta.length, true);
-  out.set(meta, 4);
-  out.set(enc.hi.subarray(0, n), 4 + meta.length);
-  out.set(enc.lo.subarray(0, n), 4 + meta.length + n);
-  return out;
-}
-
-/** Reads a `.wf` file; null when it is short or its meta does not parse (the file then counts as absent). */
-export function unpackWf(bytes: Uint8Array): { meta: WaveformMeta; hi: Uint8Array; lo: Uint8Array } | null {
-  if (bytes.length < 4) return null;
-  const len = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(0, true);
-  if (4 + len > bytes.length) return null;
-  let meta: WaveformMeta;
-  try {
-    meta = JSON.parse(new TextDecoder().decode(bytes.subarray(4, 4 + len)));
-  } catch {
-    return null;
-  }
-  const n = Number(meta?.buckets);
-  if (!Number.isInteger(n) || n < 0 || 4 + len + 2 * n > bytes.length) return null;
-  const at = 4 + len;
-  return { meta, hi: bytes.subarray(at, at + n), lo: bytes.subarray(at + n, at + 2 * n) };
 }
 
 // ---------------------------------------------------------------- WAV reading
