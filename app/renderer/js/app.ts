@@ -1,5 +1,6 @@
 // The desk's application object: start-up from the stores, wiring of players and views, autosave, on-air mode and the loops.
 import { ZT, guard, reportError, toast, fmtClock, fmtDateLong, fmtDur, pad2, hydrateIcons } from './util.ts';
+import { ensureShell } from './app-shell.ts';
 
 type Item = any;
 type Player = any;
@@ -441,6 +442,7 @@ async function startUp(): Promise<void> {
   const zt = bridge();
   // 1
   if (typeof document !== 'undefined') {
+    ensureShell();
     document.documentElement.dataset.platform = String(zt?.platform ?? '');
     hydrateIcons(document);
   }
