@@ -1,0 +1,201 @@
+// The service process: loads, opens and watches the desk window, answers the bridge and quits in order.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { folders } from './main-folders.ts';
+import { logMainError } from './main-log.ts';
+import { registerIpc, INTERNAL, REQUESTS, NOTICES, SUBSCRIPTIONS, type BridgeOps } from './bridge.ts';
+import { Shell, CLOSE_QUESTION } from './main-shell.ts';
+import { ownOps, type AppInfo } from './main-ops.ts';
+import { EncoderHub } from './main-encoder.ts';
+import { XR18 } from './main-xr18.ts';
+import { MixerEngine } from './main-mixer.ts';
+import { encoderOps, xr18Ops, mixerOps } from './main-standin-ops.ts';
+import { handleScheme } from './main-scheme.ts';
+import { startSchemeServer, type SchemeServer } from './platform/server.ts';
+import { BridgeHost, type BridgeConnection } from './platform/bridge-host.ts';
+import { DeskWindow } from './platform/window.ts';
+import { acquireInstanceLock, type InstanceLock } from './platform/instance.ts';
+import { blockPowerSave, type PowerBlock } from './platform/power.ts';
+import { GlobalShortcuts } from './platform/shortcuts.ts';
+import { AppMenu } from './platform/menu.ts';
+import { ask, startupErrorBox } from './platform/question.ts';
+import { showItemInFolder } from './platform/shell.ts';
+// bridge operation tables: each module that answers operations adds one import here …
+import { ops as httpOps } from './main-http.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string };
+const COPYRIGHT = '© 2027 Zentora';
+const WEBSITE = 'https://zentora.app';
+const DEFAULT_PORT = 9320;
+const RESERVED_PORTS = new Set([9300, 9301, 9302, 8765, 10024]);
+const testDir = process.env.ZENTORA_TEST_DIR;
+
+// ---------------------------------------------------------------- load
+
+let startupDone = false;
+let failing = false;
+function fatal(kind: string, err: unknown): void {
+  logMainError(kind, err);
+  if (startupDone || failing) return;
+  failing = true;
+  const msg = err instanceof Error ? err.message : String(err);
+  startupErrorBox('Zentora kann nicht starten', msg).finally(() => process.exit(1));
+}
+process.on('uncaughtException', (err) => fatal('Unerwarteter Fehler', err));
+process.on('unhandledRejection', (err) => fatal('Unbehandelte Ablehnung', err));
+process.title = 'Zentora';
+
+const dirs = folders();
+const xr = new XR18();
+const encoder = new EncoderHub();
+let mixer: MixerEngine | null = null;
+if (testDir && process.env.ZENTORA_XR18_PORT) xr.port = Number(process.env.ZENTORA_XR18_PORT) || xr.port;
+
+const host = new BridgeHost((conn, call) => registry?.handle(conn, call));
+let server: SchemeServer | null = null;
+let win: DeskWindow | null = null;
+let power: PowerBlock | null = null;
+let lock: InstanceLock | null = null;
+const shortcuts = new GlobalShortcuts();
+
+function toMain(sub: string, ...values: unknown[]): void {
+  if (!win?.exists || !win.token) return;
+  host.pushTo(win.token, { t: 'push', sub, values });
+}
+
+const shell = new Shell({
+  push: (sub, values) => toMain(sub, ...values),
+  askOnAir: () => ask(CLOSE_QUESTION),
+  xr,
+  mixer: () => mixer,
+  finish: () => void finishQuit(),
+  hangMs: testDir && process.env.ZENTORA_TEST_HANG_MS ? Number(process.env.ZENTORA_TEST_HANG_MS) : undefined,
+});
+const menu = new AppMenu((template) => toMain(INTERNAL.appMenu, template));
+
+xr.on('state', (s) => toMain('onXrState', s));
+xr.on('meters', (m) => toMain('onXrMeters', m));
+encoder.on('status', () => toMain('onEncStatus', encoder.status()));
+encoder.on('fileError', (id, message) => toMain('onRecError', id, message));
+
+function choosePort(): number {
+  const n = Number(process.env.ZENTORA_PORT || DEFAULT_PORT);
+  return Number.isInteger(n) && n > 0 && n < 65536 && !RESERVED_PORTS.has(n) ? n : DEFAULT_PORT;
+}
+
+function info(): AppInfo {
+  return { version: pkg.version, userData: dirs.userData, logDir: dirs.logDir, platform: process.platform, copyright: COPYRIGHT, website: WEBSITE };
+}
+
+/** The trusted-sender rule: the desk window alive, its current document's token, its main frame on our origin. */
+function trusted(conn: BridgeConnection): boolean {
+  if (!win || !win.exists || !server) return false;
+  if (!win.token || conn.token !== win.token) return false;
+  return win.mainUrl.startsWith(`${server.origin}/`);
+}
+
+let registry: ReturnType<typeof registerIpc> | null = null;
+const timers: NodeJS.Timeout[] = [];
+
+// ---------------------------------------------------------------- ready sequence
+
+async function start(): Promise<void> {
+  lock = await acquireInstanceLock(dirs.userData, () => void win?.focus());
+  if (!lock) {
+    process.exit(0);
+  }
+  const headless = process.env.ZENTORA_HEADLESS === '1' || (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
+  if (headless && process.env.ZENTORA_HEADLESS !== '1') console.log('Kein Bildschirm gefunden – Zentora läuft ohne Fenster weiter und ist nur fernsteuerbar.');
+
+  server = await startSchemeServer({ port: choosePort(), handle: handleScheme, onBridge: (ws) => host.accept(ws) });
+
+  // updates, backups and stand-by pruning run on their own timers; this version has no work for them yet
+  const firstCheck = testDir ? 3_000_000 : 20_000;
+  const updateTimer = setTimeout(() => timers.push(setInterval(() => {}, 6 * 3600_000)), firstCheck);
+  const pruneTimer = setTimeout(() => timers.push(setInterval(() => {}, 6 * 3600_000)), 5000);
+  for (const t of [updateTimer, pruneTimer]) t.unref();
+  timers.push(updateTimer, pruneTimer);
+
+  power = blockPowerSave((text) => logMainError('Energie', text));
+  mixer = new MixerEngine();
+  mixer.on('status', (s) => toMain('onMixerStatus', { wanted: false, ...s, external: null, hasFile: mixer?.hasFile() ?? false, controllerFile: '' }));
+  mixer.on('midiOut', (batch) => toMain('onMixerMidiOut', batch));
+  mixer.on('midiOpen', (p) => toMain('onMixerMidiOpen', p));
+  mixer.on('command', (c) => toMain('onMixerCommand', c));
+  mixer.on('xr', (p, v, asInt) => xr.set(p, v, asInt));
+
+  const internal: BridgeOps = {
+    [INTERNAL.pathForFile]: (key: unknown) => win?.pathOfParkedFile(key) ?? '',
+    [INTERNAL.menu]: (id: unknown) => menu.choose(id),
+  };
+  const tables: BridgeOps[] = [
+    ownOps({
+      shell,
+      info,
+      reveal: (p) => showItemInFolder(p),
+      setGlobalHotkeys: (list) => shortcuts.replace(list, (command) => toMain('onHotkey', command)),
+    }),
+    encoderOps(encoder),
+    xr18Ops(xr, shell),
+    mixerOps(() => mixer),
+    // … and one entry here
+    httpOps,
+  ];
+  registry = registerIpc(tables, trusted, internal, (err) => logMainError('Unerwarteter Fehler', err));
+
+  shell.onQuit(() => mixer?.stop());
+  shell.onQuit(() => xr.close());
+  shell.onQuit(() => encoder.close());
+  shell.onQuit(() => shortcuts.unregisterAll());
+  shell.onQuit(() => timers.forEach((t) => clearTimeout(t)));
+
+  await openDeskWindow(headless);
+  startupDone = true;
+  shell.startupDone = true;
+}
+
+async function openDeskWindow(headless: boolean): Promise<void> {
+  if (!server) return;
+  const cdpPort = testDir && process.env.ZENTORA_CDP_PORT ? Number(process.env.ZENTORA_CDP_PORT) : undefined;
+  win = new DeskWindow({
+    origin: server.origin,
+    secret: server.secret,
+    profileDir: path.join(dirs.userData, 'Browserprofil'),
+    headless,
+    cdpPort: cdpPort && Number.isInteger(cdpPort) ? cdpPort : undefined,
+    lists: { requests: [...REQUESTS], notices: [...NOTICES], subs: [...SUBSCRIPTIONS] },
+  });
+  win.on('navigated', () => {
+    if (win?.token) host.closeAllBut(win.token);
+  });
+  shell.watchRenderer(win);
+  await win.open();
+}
+
+/** Menus, the system and the bridge end here once nothing can hold the quit any more. */
+async function finishQuit(): Promise<void> {
+  try {
+    await win?.shutdown();
+  } catch (e) {
+    logMainError('Beenden', e);
+  }
+  host.closeAll();
+  await server?.close().catch(() => {});
+  power?.release();
+  lock?.release();
+  process.exit(0);
+}
+
+// the system asking us to end (logout, service stop) cannot wait for a question
+for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(sig, () => {
+    shell.forceQuit = true;
+    shell.requestQuit();
+  });
+}
+
+export { shell, toMain, menu };
+
+await start();

@@ -1,0 +1,97 @@
+// Finds and launches Chromium as the desk's window, controlled through the DevTools pipe.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpClient } from './cdp.ts';
+
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** The browser program: the setting's path when it is executable, else the first candidate on PATH. */
+export function findBrowser(setting?: string | null): string | null {
+  const exec = (p: string) => {
+    try {
+      fs.accessSync(p, fs.constants.X_OK);
+      return fs.statSync(p).isFile();
+    } catch {
+      return false;
+    }
+  };
+  if (setting && path.isAbsolute(setting) && exec(setting)) return setting;
+  if (process.env.ZENTORA_BROWSER && path.isAbsolute(process.env.ZENTORA_BROWSER) && exec(process.env.ZENTORA_BROWSER)) return process.env.ZENTORA_BROWSER;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    for (const name of CANDIDATES) {
+      const p = path.join(dir, name);
+      if (exec(p)) return p;
+    }
+  }
+  if (exec('/usr/bin/chromium')) return '/usr/bin/chromium';
+  return null;
+}
+
+export interface LaunchOptions {
+  executable: string;
+  profileDir: string;
+  url: string;
+  headless: boolean;
+  /** Only for tests: an additional DevTools port on 127.0.0.1. */
+  cdpPort?: number;
+}
+
+export function browserArgs(o: LaunchOptions): string[] {
+  const args = [
+    `--app=${o.url}`,
+    `--user-data-dir=${o.profileDir}`,
+    '--remote-debugging-pipe',
+    '--window-size=1480,920',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--password-store=basic',
+    '--disable-sync',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--deny-permission-prompts',
+    '--disable-hang-monitor',
+    '--hide-crash-restore-bubble',
+    '--test-type',
+    '--autoplay-policy=no-user-gesture-required',
+    // playout must not be slowed down in the background or behind other windows
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-background-media-suspend',
+    '--disable-features=IntensiveWakeUpThrottling,Translate,MediaSessionService',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (o.headless) args.push('--headless');
+  if (o.cdpPort) args.push(`--remote-debugging-port=${o.cdpPort}`, '--remote-debugging-address=127.0.0.1');
+  return args;
+}
+
+export interface Browser {
+  proc: ChildProcess;
+  cdp: CdpClient;
+  /** Resolves with exit code and signal once the browser process has ended. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+export function launchBrowser(o: LaunchOptions): Browser {
+  fs.mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
+  const proc = spawn(o.executable, browserArgs(o), { stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'], detached: false });
+  // the browser's own chatter is not ours to keep; drain it so it never blocks
+  proc.stdout?.resume();
+  proc.stderr?.resume();
+  const cdp = new CdpClient(proc.stdio[3] as Writable, proc.stdio[4] as Readable);
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    proc.on('exit', (code, signal) => {
+      cdp.close();
+      resolve({ code, signal });
+    });
+    proc.on('error', () => {
+      cdp.close();
+      resolve({ code: -1, signal: null });
+    });
+  });
+  return { proc, cdp, exited };
+}
