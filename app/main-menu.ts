@@ -62,6 +62,8 @@ export interface MenuDeps {
   /** Pushes a command to the desk window; does nothing while there is none. */
   send(command: MenuCommand): void;
   openExternal(url: string): void;
+  /** Roles the service carries out itself (quit, full screen, zoom); editing roles act in the page. */
+  role?(name: MenuRole): void;
 }
 
 export const WEBSITE = 'https://zentora.app';
@@ -168,9 +170,10 @@ export function menuTemplate(platform: NodeJS.Platform = process.platform, websi
 }
 
 /** What choosing an entry does: a command goes to the desk, the website to the browser; roles act in the layer. */
-export function chooseEntry(entry: MenuEntry, deps: Pick<MenuDeps, 'send' | 'openExternal'>): void {
+export function chooseEntry(entry: MenuEntry, deps: Pick<MenuDeps, 'send' | 'openExternal' | 'role'>): void {
   if (entry.command) deps.send(entry.command);
   else if (entry.url) deps.openExternal(entry.url);
+  else if (entry.role) deps.role?.(entry.role);
 }
 
 export function buildMenu(deps: MenuDeps): MenuEntry[] {

@@ -40,10 +40,12 @@ test('macOS menu: application menu first, Cmd shortcuts, no settings in Ablage',
 test('choosing: a command is sent once, the website opens outside, roles send nothing', () => {
   const sent: string[] = [];
   const opened: string[] = [];
+  const roles: string[] = [];
   let choose: (e: MenuEntry) => void = () => {};
-  const menu = buildMenu({ platform: 'linux', setApplicationMenu: (_m, fn) => (choose = fn), send: (c) => sent.push(c), openExternal: (u) => opened.push(u) });
+  const menu = buildMenu({ platform: 'linux', setApplicationMenu: (_m, fn) => (choose = fn), send: (c) => sent.push(c), openExternal: (u) => opened.push(u), role: (r) => roles.push(r) });
   for (const e of flat(menu)) choose(e);
   assert.equal(sent.length, 21);
   assert.equal(new Set(sent).size, 21);
   assert.deepEqual(opened, ['https://zentora.app']);
+  assert.deepEqual(roles, ['quit', 'undo', 'redo', 'cut', 'copy', 'paste', 'togglefullscreen', 'resetZoom', 'zoomIn', 'zoomOut']);
 });
