@@ -418,7 +418,7 @@ function wireAutomation(): void {
     if (z.settings?.playlist?.pflOffOnStart) z.stopAllPfl({ keepEditor: true });
   });
   auto.on('logDummy', (note: Item) => {
-    if (z.settings?.logDummies === true) app.logPlay({ source: 'Dummy', item: { type: 'note', title: note?.text ?? '', artist: '' }, startedAt: new Date(), played: 1 });
+    if (z.settings?.logDummies === true) app.logPlay({ source: 'Dummy', item: { title: note?.text ?? '', artist: '' }, startedAt: new Date(), played: 1 });
   });
   auto.on('mode', (mode: string) => {
     app.paintMode();
