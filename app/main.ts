@@ -20,7 +20,8 @@ import { blockPowerSave, type PowerBlock } from './platform/power.ts';
 import { GlobalShortcuts } from './platform/shortcuts.ts';
 import { AppMenu } from './platform/menu.ts';
 import { ask, startupErrorBox } from './platform/question.ts';
-import { showItemInFolder } from './platform/shell.ts';
+import { showItemInFolder, openExternal } from './platform/shell.ts';
+import { buildMenu } from './main-menu.ts';
 // bridge operation tables: each module that answers operations adds one import here …
 import { ops as httpOps } from './main-http.ts';
 
@@ -53,7 +54,10 @@ const encoder = new EncoderHub();
 let mixer: MixerEngine | null = null;
 if (testDir && process.env.ZENTORA_XR18_PORT) xr.port = Number(process.env.ZENTORA_XR18_PORT) || xr.port;
 
-const host = new BridgeHost((conn, call) => registry?.handle(conn, call));
+const host = new BridgeHost(
+  (conn, call) => registry?.handle(conn, call),
+  () => menu.resend(),
+);
 let server: SchemeServer | null = null;
 let win: DeskWindow | null = null;
 let power: PowerBlock | null = null;
@@ -73,7 +77,10 @@ const shell = new Shell({
   finish: () => void finishQuit(),
   hangMs: testDir && process.env.ZENTORA_TEST_HANG_MS ? Number(process.env.ZENTORA_TEST_HANG_MS) : undefined,
 });
-const menu = new AppMenu((template) => toMain(INTERNAL.appMenu, template));
+const menu = new AppMenu((template) => toMain(INTERNAL.appMenu, template), {
+  quit: () => shell.requestQuit(),
+  togglefullscreen: () => void win?.toggleFullscreen(),
+});
 
 xr.on('state', (s) => toMain('onXrState', s));
 xr.on('meters', (m) => toMain('onXrMeters', m));
@@ -151,6 +158,7 @@ async function start(): Promise<void> {
   shell.onQuit(() => shortcuts.unregisterAll());
   shell.onQuit(() => timers.forEach((t) => clearTimeout(t)));
 
+  buildMenu({ setApplicationMenu: (m, onChoose) => menu.setApplicationMenu(m, onChoose), send: (command) => toMain('onMenu', command), openExternal });
   await openDeskWindow(headless);
   startupDone = true;
   shell.startupDone = true;

@@ -14,7 +14,10 @@ export type IncomingCall = { t: 'req'; id: number; op: string; args: unknown[] }
 export class BridgeHost {
   private conns = new Set<BridgeConnection>();
 
-  constructor(private onCall: (conn: BridgeConnection, call: IncomingCall) => void) {}
+  constructor(
+    private onCall: (conn: BridgeConnection, call: IncomingCall) => void,
+    private onHello: (conn: BridgeConnection) => void = () => {},
+  ) {}
 
   /** Takes over one accepted socket. */
   accept(ws: WebSocket): void {
@@ -32,7 +35,10 @@ export class BridgeHost {
       const msg = decodeMessage(data, isBinary) as Record<string, unknown> | null;
       if (!msg || typeof msg !== 'object') return;
       if (msg.t === 'hello') {
-        if (!conn.token && typeof msg.token === 'string') conn.token = msg.token.slice(0, 200);
+        if (!conn.token && typeof msg.token === 'string') {
+          conn.token = msg.token.slice(0, 200);
+          this.onHello(conn);
+        }
         return;
       }
       if (typeof msg.op !== 'string') return;

@@ -365,13 +365,20 @@
       .map((p) => (/^(CmdOrCtrl|CommandOrControl)$/i.test(p) ? (CFG.platform === 'darwin' ? 'Command' : 'Control') : /^(Cmd)$/i.test(p) ? 'Command' : /^(Ctrl)$/i.test(p) ? 'Control' : /^(Option)$/i.test(p) ? 'Alt' : p.length === 1 ? p.toUpperCase() : p))
       .sort((x, y) => (x.length === 1 ? 1 : 0) - (y.length === 1 ? 1 : 0))
       .join('+');
+  // editing roles act on the page itself, everything else is the service's
+  const EDIT = { undo: 'undo', redo: 'redo', cut: 'cut', copy: 'copy', paste: 'paste', selectAll: 'selectAll' };
+  const chooseApp = (it) => {
+    if (!it) return;
+    if (it.role && EDIT[it.role]) doc.execCommand(EDIT[it.role]);
+    else send({ t: 'note', op: '\u0000menu', args: [it.id] });
+  };
   const findAccel = (items, combo) => {
     for (const it of isArray(items) ? items : []) {
       if (!it || typeof it !== 'object') continue;
       if (isArray(it.submenu)) {
         const hit = findAccel(it.submenu, combo);
         if (hit) return hit;
-      } else if (it.accelerator && it.enabled !== false && normAccel(it.accelerator) === combo) return it;
+      } else if (it.accelerator && it.enabled !== false && !(it.role && EDIT[it.role]) && normAccel(it.accelerator) === combo) return it;
     }
     return null;
   };
@@ -381,7 +388,7 @@
       if (!appMenu) return;
       if (e.key === 'F10' && !e.ctrlKey && !e.altKey && !e.metaKey && !e.shiftKey) {
         e.preventDefault();
-        showMenu(appMenu, 0, 0, true).then((it) => it && send({ t: 'note', op: '\u0000menu', args: [it.id] }));
+        showMenu(appMenu, 0, 0, true).then(chooseApp);
         return;
       }
       if (!e.ctrlKey && !e.metaKey && !e.altKey && !/^F\d+$/.test(e.key)) return;
@@ -389,7 +396,7 @@
       if (it) {
         e.preventDefault();
         e.stopPropagation();
-        send({ t: 'note', op: '\u0000menu', args: [it.id] });
+        chooseApp(it);
       }
     },
     true,

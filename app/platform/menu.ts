@@ -7,7 +7,6 @@ export interface AppMenuEntry {
   enabled?: boolean;
   checked?: boolean;
   submenu?: AppMenuEntry[];
-  [key: string]: unknown;
 }
 
 /** The page's form of an entry: only what it draws, plus the id that is sent back. */
@@ -22,18 +21,22 @@ export interface PageMenuEntry {
   submenu?: PageMenuEntry[];
 }
 
-export class AppMenu<E extends AppMenuEntry = AppMenuEntry> {
-  private byId = new Map<string, E>();
+export class AppMenu {
+  private byId = new Map<string, AppMenuEntry>();
   private template: PageMenuEntry[] = [];
-  private chosen: ((entry: E) => void) | null = null;
+  private chosen: ((entry: AppMenuEntry) => void) | null = null;
 
-  constructor(private push: (template: PageMenuEntry[]) => void) {}
+  /** `roles` acts for entries that name a system role instead of a command. */
+  constructor(
+    private push: (template: PageMenuEntry[]) => void,
+    private roles: Partial<Record<string, () => void>> = {},
+  ) {}
 
   /** Installs the menu; `onChoose` runs for the chosen entry. */
-  setApplicationMenu(menu: E[], onChoose: (entry: E) => void): void {
+  setApplicationMenu<E extends AppMenuEntry>(menu: E[], onChoose: (entry: E) => void): void {
     this.byId.clear();
     let n = 0;
-    const walk = (list: E[]): PageMenuEntry[] =>
+    const walk = (list: AppMenuEntry[]): PageMenuEntry[] =>
       list.map((e) => {
         if (e.type === 'separator') return { type: 'separator' };
         const out: PageMenuEntry = { label: String(e.label ?? '') };
@@ -41,7 +44,7 @@ export class AppMenu<E extends AppMenuEntry = AppMenuEntry> {
         if (e.role) out.role = String(e.role);
         if (e.enabled === false) out.enabled = false;
         if (typeof e.checked === 'boolean') out.checked = e.checked;
-        if (Array.isArray(e.submenu)) out.submenu = walk(e.submenu as E[]);
+        if (Array.isArray(e.submenu)) out.submenu = walk(e.submenu);
         else {
           out.id = `m${++n}`;
           this.byId.set(out.id, e);
@@ -49,7 +52,7 @@ export class AppMenu<E extends AppMenuEntry = AppMenuEntry> {
         return out;
       });
     this.template = walk(menu);
-    this.chosen = onChoose;
+    this.chosen = onChoose as (entry: AppMenuEntry) => void;
     this.push(this.template);
   }
 
@@ -60,6 +63,8 @@ export class AppMenu<E extends AppMenuEntry = AppMenuEntry> {
 
   choose(id: unknown): void {
     const e = typeof id === 'string' ? this.byId.get(id) : undefined;
-    if (e && this.chosen) this.chosen(e);
+    if (!e) return;
+    if (e.role) this.roles[e.role]?.();
+    else this.chosen?.(e);
   }
 }

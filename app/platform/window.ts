@@ -282,6 +282,17 @@ export class DeskWindow extends EventEmitter<Events> {
     await this.send('Page.bringToFront').catch(() => {});
   }
 
+  async toggleFullscreen(): Promise<void> {
+    if (!this.browser || !this.alive) return;
+    try {
+      const { windowId } = await this.browser.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: this.targetId });
+      const { bounds } = await this.browser.cdp.send<{ bounds: { windowState?: string } }>('Browser.getWindowBounds', { windowId });
+      await this.browser.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: bounds.windowState === 'fullscreen' ? 'normal' : 'fullscreen' } });
+    } catch {
+      /* no window to change */
+    }
+  }
+
   /** Closes the window without asking the page. */
   async close(): Promise<void> {
     if (!this.browser || !this.alive) return;
