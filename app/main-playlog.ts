@@ -4,8 +4,7 @@ import path from 'node:path';
 import { folders } from './main-folders.ts';
 import { logMainError } from './main-log.ts';
 import { dialogs } from './platform/dialogs.ts';
-
-type BridgeOps = Record<string, (...args: any[]) => unknown>;
+import type { BridgeOps } from './bridge.ts';
 
 export interface LogEntry {
   date: string;

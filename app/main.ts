@@ -24,6 +24,7 @@ import { showItemInFolder, openExternal } from './platform/shell.ts';
 import { buildMenu } from './main-menu.ts';
 // bridge operation tables: each module that answers operations adds one import here …
 import { ops as httpOps } from './main-http.ts';
+import { ops as playlogOps } from './main-playlog.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string };
@@ -149,6 +150,7 @@ async function start(): Promise<void> {
     mixerOps(() => mixer),
     // … and one entry here
     httpOps,
+    playlogOps,
   ];
   registry = registerIpc(tables, trusted, internal, (err) => logMainError('Unerwarteter Fehler', err));
 
