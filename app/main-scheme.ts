@@ -105,7 +105,7 @@ export function parseRange(header: string | undefined, size: number): Range {
   return { start, end };
 }
 
-type BodyWriter = (start: number, end: number) => NodeJS.ReadableStream | Buffer;
+type BodyWriter = (start: number, end: number) => NodeJS.ReadableStream | Buffer | Promise<void>;
 
 /** Status, headers and body of one answer with byte ranges over `size` bytes. */
 function answerRanged(req: IncomingMessage, res: ServerResponse, size: number, headers: OutgoingHttpHeaders, body: BodyWriter): void {
@@ -130,24 +130,127 @@ function answerRanged(req: IncomingMessage, res: ServerResponse, size: number, h
     res.end(out);
     return;
   }
+  if (out instanceof Promise) {
+    out.catch(() => res.destroy());
+    return;
+  }
   pipeline(out, res, () => undefined);
 }
 
-/** A file streamed from disk; only the asked bytes are read. */
-export async function serveFile(file: string, req: IncomingMessage, res: ServerResponse, type: string, extra: OutgoingHttpHeaders = {}): Promise<void> {
+// Media files stay open for a while: a player asks for many ranges of one file, and each open and stat costs.
+interface OpenFile {
+  fh: fsp.FileHandle;
+  size: number;
+  ino: number;
+  mtimeMs: number;
+  checkedAt: number;
+  lastUse: number;
+  users: number;
+  stale: boolean;
+}
+
+const openFiles = new Map<string, OpenFile>();
+const RECHECK_MS = 1000;
+let sweeper: NodeJS.Timeout | null = null;
+
+function release(file: string, of: OpenFile): void {
+  of.users--;
+  if (of.stale && of.users <= 0) void of.fh.close().catch(() => undefined);
+  else if (openFiles.get(file) !== of && of.users <= 0) void of.fh.close().catch(() => undefined);
+}
+
+function retire(file: string, of: OpenFile): void {
+  openFiles.delete(file);
+  of.stale = true;
+  if (of.users <= 0) void of.fh.close().catch(() => undefined);
+}
+
+function sweep(): void {
+  const now = Date.now();
+  for (const [file, of] of openFiles) if (now - of.lastUse > 30_000) retire(file, of);
+  if (!openFiles.size && sweeper) {
+    clearInterval(sweeper);
+    sweeper = null;
+  }
+}
+
+/** An open handle of a regular file whose identity was checked within the last second, or null. */
+async function openMedia(file: string): Promise<OpenFile | null> {
+  const now = Date.now();
+  let of = openFiles.get(file);
+  if (of && now - of.checkedAt < RECHECK_MS) return of;
   let st: fs.Stats;
   try {
     st = await fsp.stat(file);
   } catch {
-    plain(res, 404, 'Nicht gefunden');
-    return;
+    if (of) retire(file, of);
+    return null;
   }
-  if (!st.isFile()) {
+  if (!st.isFile()) return null;
+  of = openFiles.get(file);
+  if (of && of.ino === st.ino && of.size === st.size && of.mtimeMs === st.mtimeMs) {
+    of.checkedAt = now;
+    return of;
+  }
+  if (of) retire(file, of);
+  let fh: fsp.FileHandle;
+  try {
+    fh = await fsp.open(file, 'r');
+  } catch {
+    return null;
+  }
+  const fresh: OpenFile = { fh, size: st.size, ino: st.ino, mtimeMs: st.mtimeMs, checkedAt: now, lastUse: now, users: 0, stale: false };
+  const raced = openFiles.get(file);
+  if (raced) retire(file, raced);
+  openFiles.set(file, fresh);
+  if (openFiles.size > 64) {
+    const [oldest, entry] = openFiles.entries().next().value!;
+    retire(oldest, entry);
+  }
+  if (!sweeper) {
+    sweeper = setInterval(sweep, 10_000);
+    sweeper.unref();
+  }
+  return fresh;
+}
+
+const CHUNK = 256 * 1024;
+
+/** Writes bytes start..end of an open file, in chunks and with backpressure. */
+async function sendRange(file: string, of: OpenFile, res: ServerResponse, start: number, end: number): Promise<void> {
+  of.users++;
+  of.lastUse = Date.now();
+  try {
+    let pos = start;
+    while (pos <= end) {
+      if (res.destroyed) return;
+      const len = Math.min(CHUNK, end - pos + 1);
+      const buf = Buffer.allocUnsafe(len);
+      // The plain callback read is markedly cheaper per call than the promise form.
+      const bytesRead = await new Promise<number>((resolve, reject) => fs.read(of.fh.fd, buf, 0, len, pos, (err, n) => (err ? reject(err) : resolve(n))));
+      if (!bytesRead) throw new Error('Datei wurde kürzer');
+      pos += bytesRead;
+      const chunk = bytesRead < len ? buf.subarray(0, bytesRead) : buf;
+      if (pos > end) {
+        res.end(chunk);
+        return;
+      }
+      if (!res.write(chunk)) await new Promise<void>((r) => (res.once('drain', r), res.once('close', r)));
+    }
+  } finally {
+    release(file, of);
+  }
+}
+
+/** A file from disk; only the asked bytes are read. */
+export async function serveFile(file: string, req: IncomingMessage, res: ServerResponse, type: string, extra: OutgoingHttpHeaders = {}): Promise<void> {
+  const of = await openMedia(file);
+  if (!of) {
     plain(res, 404, 'Nicht gefunden');
     return;
   }
   const headers = { 'Content-Type': type, 'Accept-Ranges': 'bytes', 'Cache-Control': 'no-cache', ...NOSNIFF, ...extra };
-  answerRanged(req, res, st.size, headers, (start, end) => fs.createReadStream(file, { start, end }));
+  answerRanged(req, res, of.size, headers, (start, end) => sendRange(file, of, res, start, end));
 }
 
 /** Bytes from memory, with byte ranges. */
