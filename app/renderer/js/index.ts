@@ -6,6 +6,7 @@ import './preview.ts';
 import './audio-guard.ts';
 import './inputs.ts';
 import './peaks.ts';
+import './analysis.ts';
 import './automation.ts';
 import './settings.ts';
 import './item-dialog.ts';
