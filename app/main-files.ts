@@ -65,5 +65,4 @@ export const ops = {
   readText: (p: unknown) => readText(p),
   writeNowPlaying: (p: unknown, text: unknown) => writeNowPlaying(p, text),
   appendText: (p: unknown, text: unknown) => appendText(p, text),
-  exists: (list: unknown) => exists(list),
 };

@@ -25,6 +25,10 @@ import { buildMenu } from './main-menu.ts';
 // bridge operation tables: each module that answers operations adds one import here …
 import { ops as httpOps } from './main-http.ts';
 import { ops as playlogOps } from './main-playlog.ts';
+import { ops as storeOps } from './main-stores.ts';
+import { ops as fileOps } from './main-files.ts';
+import { ops as tagOps, tagEvents, saveMetaCache } from './main-tags.ts';
+import { ops as cacheOps, pruneFallbacks } from './main-cache.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string };
@@ -122,7 +126,12 @@ async function start(): Promise<void> {
   // updates, backups and stand-by pruning run on their own timers; this version has no work for them yet
   const firstCheck = testDir ? 3_000_000 : 20_000;
   const updateTimer = setTimeout(() => timers.push(setInterval(() => {}, 6 * 3600_000)), firstCheck);
-  const pruneTimer = setTimeout(() => timers.push(setInterval(() => {}, 6 * 3600_000)), 5000);
+  const pruneTimer = setTimeout(() => {
+    void pruneFallbacks();
+    const every = setInterval(() => void pruneFallbacks(), 6 * 3600_000);
+    every.unref();
+    timers.push(every);
+  }, 5000);
   for (const t of [updateTimer, pruneTimer]) t.unref();
   timers.push(updateTimer, pruneTimer);
 
@@ -151,9 +160,15 @@ async function start(): Promise<void> {
     // … and one entry here
     httpOps,
     playlogOps,
+    storeOps,
+    fileOps,
+    tagOps,
+    cacheOps,
   ];
   registry = registerIpc(tables, trusted, internal, (err) => logMainError('Unerwarteter Fehler', err));
 
+  shell.onQuit(() => saveMetaCache());
+  tagEvents.on('libProgress', (p) => toMain('onLibProgress', p));
   shell.onQuit(() => mixer?.stop());
   shell.onQuit(() => xr.close());
   shell.onQuit(() => encoder.close());
