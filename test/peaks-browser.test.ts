@@ -1,0 +1,92 @@
+// The waveform roads with Chromium's own decoder.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { utimesSync } from 'node:fs';
+import { ffmpeg, ffmpegIntegrated, writeWav16 } from './support/peaks.ts';
+import { startPeaksPage, type PeaksPage } from './support/peaks-page.ts';
+
+let pp: PeaksPage;
+const CLICK = 30 * 44100;
+let touch = 0;
+
+before(async () => {
+  pp = await startPeaksPage();
+});
+after(async () => {
+  await pp?.stop();
+});
+
+interface Measured {
+  duration: number;
+  rate: number;
+  buckets: number;
+  loudness: number | null;
+  peakAt: number;
+}
+
+/** Measures a file in the page; the file gets a new modification time first, so no cache answers. */
+async function measure(file: string, chunkSec = 15): Promise<Measured> {
+  const t = new Date(Date.now() - 100000 + touch++ * 1000);
+  utimesSync(file, t, t);
+  return pp.page.evaluate(
+    async ({ file, chunkSec }) => {
+      const Z = (window as any).ZT;
+      Z.Peaks.chunkSec = chunkSec;
+      Z.Peaks.clearMemory();
+      const w = await Z.getPeaks(file);
+      let best = 0;
+      for (let i = 1; i < w.buckets; i++) if (w.max[i] > w.max[best]) best = i;
+      return { duration: w.duration, rate: w.rate, buckets: w.buckets, loudness: w.loudness, peakAt: best };
+    },
+    { file, chunkSec },
+  );
+}
+
+describe('waveforms in Chromium', () => {
+  let wav: string;
+  before(() => {
+    const n = 60 * 44100;
+    const l = new Float32Array(n);
+    for (let i = 0; i < n; i++) l[i] = 0.1 * Math.sin((2 * Math.PI * 440 * i) / 44100);
+    for (let i = 0; i < 8; i++) l[CLICK + i] = i % 2 ? -0.95 : 0.95;
+    wav = pp.file('click.wav');
+    writeWav16(wav, 44100, [l, l]);
+  });
+
+  test('a 60.000 s LAME file measures 60.000 s in chunks of 15 s and of 2 s, the click where the WAV has it', async () => {
+    const mp3 = pp.file('click.mp3');
+    ffmpeg('-i', wav, '-c:a', 'libmp3lame', '-b:a', '192k', mp3);
+    const ref = await measure(wav);
+    assert.equal(ref.duration, 60);
+    for (const secs of [15, 2]) {
+      const m = await measure(mp3, secs);
+      assert.equal(m.duration.toFixed(3), '60.000', `Stücke von ${secs} s`);
+      assert.equal(m.rate, ref.rate);
+      assert.equal(m.peakAt, ref.peakAt, `Stücke von ${secs} s`);
+    }
+    assert.deepEqual(pp.console.filter((l) => l.includes('stückweise')), [], 'in Stücken gemessen');
+  });
+
+  test('a jingle within one chunk keeps its length', async () => {
+    const short = pp.file('jingle.wav');
+    ffmpeg('-i', wav, '-t', '10', short);
+    const mp3 = pp.file('jingle.mp3');
+    ffmpeg('-i', short, '-c:a', 'libmp3lame', '-b:a', '128k', mp3);
+    assert.equal((await measure(mp3)).duration.toFixed(3), '10.000');
+  });
+
+  test('other formats are decoded whole at their own rate; loudness as ffmpeg measures it', async () => {
+    for (const [name, codec] of [
+      ['noise.flac', 'flac'],
+      ['noise.ogg', 'libvorbis'],
+    ]) {
+      const f = pp.file(name);
+      ffmpeg('-f', 'lavfi', '-i', 'anoisesrc=color=pink:amplitude=0.3:duration=20:sample_rate=48000', '-ac', '2', '-c:a', codec, f);
+      const m = await measure(f);
+      assert.equal(m.rate, 200, name);
+      assert.ok(Math.abs(m.duration - 20) < 0.01, `${name}: ${m.duration}`);
+      const ref = ffmpegIntegrated(f);
+      assert.ok(Math.abs(m.loudness! - ref) <= 0.1 + 1e-9, `${name}: ${m.loudness} gegen ${ref}`);
+    }
+  });
+});
