@@ -1,6 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -203,4 +204,29 @@ test('serving a stand-by copy counts as use, so pruning keeps it while on air', 
   assert.equal((await get(mediaUrl(file), { Range: 'bytes=0-9' })).status, 206);
   await new Promise((r) => setTimeout(r, 50));
   assert.ok(Date.now() - fs.statSync(file).mtimeMs < 60_000);
+});
+
+test('in the running desk: the page plays media from its own origin; requests without the secret or for another host are refused', async () => {
+  const { startDesk } = await import('./support/desk.ts');
+  const desk = await startDesk();
+  try {
+    const file = path.join(desk.dir, 'Lied.mp3');
+    fs.writeFileSync(file, Buffer.alloc(5000, 7));
+    const url = '/__media__' + file.split('/').map(encodeURIComponent).join('/');
+    const inPage = await desk.page.evaluate(async (u) => {
+      const r = await fetch(u, { headers: { Range: 'bytes=100-199' } });
+      return { status: r.status, length: (await r.arrayBuffer()).byteLength, page: (await fetch('/')).headers.get('content-security-policy') };
+    }, url);
+    assert.deepEqual([inPage.status, inPage.length], [206, 100]);
+    assert.match(inPage.page ?? '', /script-src 'self'/);
+    const bare = await fetch(desk.origin + url);
+    assert.ok(bare.status >= 400, `ohne Geheimnis: ${bare.status}`);
+    const foreign = await new Promise<number>((resolve, reject) => {
+      const req = http.get({ host: '127.0.0.1', port: desk.port, path: url, headers: { Host: 'evil.example' } }, (res) => (res.resume(), resolve(res.statusCode ?? 0)));
+      req.on('error', reject);
+    });
+    assert.ok(foreign >= 400, `fremder Host: ${foreign}`);
+  } finally {
+    await desk.stop();
+  }
 });
