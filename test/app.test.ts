@@ -1,0 +1,107 @@
+import { test, before } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { startDesk } from './support/desk.ts';
+import { tmpDir, removeDir } from './support/tmp.ts';
+
+const media = tmpDir('zt-app-media-');
+const fileA = path.join(media, 'Erster Titel.wav');
+const fileB = path.join(media, 'Zweiter Titel.wav');
+
+before(() => {
+  execFileSync('node', ['scripts/build.mjs']);
+  for (const f of [fileA, fileB]) execFileSync('sox', ['-n', '-r', '44100', '-c', '2', f, 'synth', '6', 'sine', '440', 'gain', '-20']);
+  process.on('exit', () => removeDir(media));
+});
+
+const readJson = (file: string) => JSON.parse(fs.readFileSync(file, 'utf8'));
+
+async function until<T>(fn: () => T | Promise<T>, ms = 5000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    try {
+      const v = await fn();
+      if (v) return v;
+    } catch {
+      /* not yet */
+    }
+    if (Date.now() > end) throw new Error('Zeitüberschreitung');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+test('the desk starts whole from its stores and keeps an edit made just before closing', async () => {
+  const desk = await startDesk({
+    seed: {
+      settings: { mode: 'auto', playlist: { allowAuto: false } },
+      playlist: {
+        name: 'Morgenshow',
+        path: null,
+        dirty: false,
+        cursorId: null,
+        items: [
+          { id: 'a1', type: 'audio', path: fileA, title: 'Erster Titel', artist: 'Band', duration: 6, state: 'pending' },
+          { id: 'b2', type: 'audio', path: fileB, title: 'Zweiter Titel', artist: '', duration: 6, state: 'pending' },
+        ],
+      },
+    },
+  });
+  try {
+    const { page } = desk;
+    await page.waitForFunction(() => document.title === 'Zentora – Morgenshow', null, { timeout: 15000 });
+    await page.locator('#toasts').getByText('AUTO ist in den Einstellungen gesperrt.').waitFor({ timeout: 5000 });
+    const state = await page.evaluate(() => {
+      const Z = (window as any).ZT;
+      return { mode: Z.automation.mode, items: Z.automation.items.map((i: any) => i.id), defaults: Object.keys(Z.DEFAULTS), started: Z.app.started };
+    });
+    assert.equal(state.mode, 'assist');
+    assert.deepEqual(state.items, ['a1', 'b2']);
+    assert.equal(state.started, true);
+    const settingsFile = path.join(desk.userData, 'settings.json');
+    const saved = await until(() => {
+      const doc = readJson(settingsFile);
+      return state.defaults.every((k: string) => k in doc) ? doc : null;
+    });
+    assert.equal(saved.mode, 'auto');
+    assert.equal(saved.playlist.allowAuto, false);
+    // an edit, then the window goes away well within the autosave delay
+    await page.evaluate(() => {
+      const Z = (window as any).ZT;
+      Z.automation.insert([Z.newNoteItem('Hinweis vor dem Schließen')]);
+    });
+    await page.close({ runBeforeUnload: true });
+    const playlistFile = path.join(desk.userData, 'playlist.json');
+    const pl = await until(() => {
+      const doc = readJson(playlistFile);
+      return doc.items?.length === 3 ? doc : null;
+    });
+    assert.equal(pl.name, 'Morgenshow');
+    assert.equal(pl.items[2].text, 'Hinweis vor dem Schließen');
+    assert.equal(pl.dirty, true);
+    assert.equal(desk.errorLog().includes('[Oberfläche]'), false, desk.errorLog());
+  } finally {
+    await desk.stop();
+  }
+});
+
+test('clock and countdown to the full hour on a fixed clock', async () => {
+  const desk = await startDesk();
+  try {
+    const { page } = desk;
+    await page.waitForFunction(() => (window as any).ZT?.app?.started === true, null, { timeout: 15000 });
+    const cases: [string, string, string][] = [
+      ['2026-03-05T10:59:59', '10:59:59', '\u221200:01'],
+      ['2026-03-05T11:00:00', '11:00:00', '\u221200:00'],
+      ['2026-03-05T11:00:01', '11:00:01', '\u221259:59'],
+    ];
+    for (const [at, clock, countdown] of cases) {
+      await page.clock.setFixedTime(new Date(at));
+      await page.waitForFunction(([c, d]) => document.getElementById('clock')?.textContent === c && document.getElementById('countdown')?.textContent === d, [clock, countdown], { timeout: 3000 });
+    }
+    assert.equal(await page.locator('#date').textContent(), 'Donnerstag, 5. März 2026');
+  } finally {
+    await desk.stop();
+  }
+});
