@@ -291,19 +291,18 @@ export class PlaylistView {
     }
     for (let i = 0; i < rows.length; i++) rows[i].classList.toggle('sel', this.sel.has(items[i].id));
     this.cells = next;
-    const same = !this._empty && rows.length === this._rows.length && rows.every((r, i) => r === this._rows[i]);
-    if (!same) {
-      if (items.length === 0) {
-        this._empty ??= Object.assign(document.createElement('div'), {
-          className: 'pl-empty',
-          innerHTML:
-            '<div class="big">Die Playlist ist leer</div><div>Audiodateien oder Ordner aus dem Finder hierher ziehen, im Archiv doppelklicken oder ⌘I drücken.</div>',
-        });
+    if (items.length === 0) {
+      if (!this._empty) {
+        this._empty = document.createElement('div');
+        this._empty.className = 'pl-empty';
+        this._empty.innerHTML =
+          '<div class="big">Die Playlist ist leer</div><div>Audiodateien oder Ordner aus dem Finder hierher ziehen, im Archiv doppelklicken oder ⌘I drücken.</div>';
         this.root.replaceChildren(this.dropLine, this._empty);
-      } else {
-        this._empty = null;
-        this.root.replaceChildren(this.dropLine, ...rows);
       }
+      this._rows = rows;
+    } else if (this._empty || rows.length !== this._rows.length || rows.some((r, i) => r !== this._rows[i])) {
+      this._empty = null;
+      this.root.replaceChildren(this.dropLine, ...rows);
       this._rows = rows;
     }
     this.root.scrollTop = scroll;
