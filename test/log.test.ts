@@ -69,3 +69,52 @@ test('recent is cut to the newest 300 once it passes 400', () => {
   assert.equal(log.recent[0]!.title, 'T101');
   assert.equal(log.entries.length, 401);
 });
+
+test('in the desk: an aired title lands in the day file, the tab counts it, a late title goes to its start day', async () => {
+  const fs = await import('node:fs');
+  const path = await import('node:path');
+  const { execFileSync } = await import('node:child_process');
+  const { startDesk } = await import('./support/desk.ts');
+  const { tmpDir, removeDir } = await import('./support/tmp.ts');
+  execFileSync('node', ['scripts/build.mjs']);
+  const media = tmpDir('zt-log-media-');
+  const file = path.join(media, 'kurz.wav');
+  execFileSync('sox', ['-n', '-r', '44100', '-c', '2', file, 'synth', '3', 'sine', '500', 'gain', '-24']);
+  const desk = await startDesk({
+    seed: { playlist: { name: 'Log', path: null, dirty: false, cursorId: null, items: [{ id: 'k', type: 'audio', path: file, title: 'Back; in Black', artist: '-X', duration: 3, state: 'pending' }] } },
+  });
+  try {
+    const { page } = desk;
+    await page.waitForFunction(() => (window as any).ZT?.app?.started === true, null, { timeout: 15000 });
+    await page.click('[data-tab="log"]');
+    const pane = page.locator('[data-pane="log"]');
+    await pane.getByText('Heute noch nichts gesendet').waitFor();
+    await pane.getByText('Jeder gespielte Titel wird hier mit Uhrzeit und Dauer festgehalten (z. B. für GEMA-Meldungen).').waitFor();
+    await page.evaluate(() => (window as any).ZT.automation.startNext({ manual: true }));
+    await pane.getByText('Heute 1 Eintrag').waitFor({ timeout: 10000 });
+    const day = await page.evaluate(() => (window as any).ZT.log.date);
+    const csv = fs.readFileSync(path.join(desk.documents, 'Protokolle', `${day}.csv`));
+    assert.deepEqual([...csv.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
+    const lines = csv.toString('utf8').slice(1).split('\n');
+    assert.equal(lines[0], 'Datum;Start;Dauer;Quelle;Interpret;Titel;Datei;Art;Album;Kategorie;Kommentar');
+    assert.match(lines[1]!, new RegExp(`^${day};\\d\\d:\\d\\d:\\d\\d;0:0[23];Player [AB];'-X;"Back; in Black";${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')};;;;$`));
+    assert.equal(await pane.locator('.log-row').count(), 1);
+    // a title that began before midnight and ends after it goes to the earlier day's file
+    const late = await page.evaluate(() => {
+      const Z = (window as any).ZT;
+      const start = new Date();
+      start.setDate(start.getDate() - 1);
+      start.setHours(23, 58, 0, 0);
+      Z.log.add({ source: 'Player A', item: { type: 'audio', title: 'Spät', artist: 'Nacht', path: '/m/spaet.mp3' }, startedAt: start, played: 300 });
+      return { day: Z.dateKey(start), entries: Z.log.entries.length };
+    });
+    assert.equal(late.entries, 1);
+    await pane.getByText('Heute 1 Eintrag').waitFor();
+    const lateFile = path.join(desk.documents, 'Protokolle', `${late.day}.csv`);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.match(fs.readFileSync(lateFile, 'utf8'), /;23:58:00;5:00;Player A;Nacht;Spät;\/m\/spaet\.mp3;;;;\n$/);
+  } finally {
+    await desk.stop();
+    removeDir(media);
+  }
+});
