@@ -105,3 +105,69 @@ test('clock and countdown to the full hour on a fixed clock', async () => {
     await desk.stop();
   }
 });
+
+test('a throwing loop step is reported once and the other steps go on; OFF AIR keeps the lamp dark; the settings text dialog saves through the save path', async () => {
+  const desk = await startDesk({
+    seed: { playlist: { name: 'Loops', path: null, dirty: false, cursorId: null, items: [{ id: 'a1', type: 'audio', path: fileA, title: 'Erster Titel', artist: 'Band', duration: 6, state: 'pending' }] } },
+  });
+  try {
+    const { page } = desk;
+    await page.waitForFunction(() => (window as any).ZT?.app?.started === true, null, { timeout: 15000 });
+    const counts = await page.evaluate(async () => {
+      const Z = (window as any).ZT;
+      let eof = 0;
+      let cart = 0;
+      const eofTick = Z.EOF.tick.bind(Z.EOF);
+      Z.EOF.tick = () => (eof++, eofTick());
+      Z.cartwall.tick = () => cart++;
+      Z.deckViews[0].tick = () => {
+        throw new Error('Ansicht kaputt');
+      };
+      await new Promise((r) => setTimeout(r, 600));
+      return { eof, cart };
+    });
+    assert.ok(counts.eof > 5 && counts.cart > 5, JSON.stringify(counts));
+    const lines = await until(() => {
+      const l = desk.errorLog().split('\n').filter((s) => s.includes('[Oberfläche] Bild/Player') && s.includes('Ansicht kaputt'));
+      return l.length ? l : null;
+    });
+    // ~30 more frames later nothing new has been written for the same fault
+    await new Promise((r) => setTimeout(r, 600));
+    const again = desk.errorLog().split('\n').filter((s) => s.includes('[Oberfläche] Bild/Player') && s.includes('Ansicht kaputt'));
+    assert.equal(again.length, lines.length, desk.errorLog());
+    assert.ok(lines.length <= 2, desk.errorLog());
+
+    // OFF AIR: the lamp stays dark while a title plays, the live flag still follows the players
+    await page.click('#onair');
+    await page.evaluate(() => (window as any).ZT.automation.startNext({ manual: true }));
+    await page.waitForFunction(() => (window as any).ZT.app.onAir === true, null, { timeout: 5000 });
+    const lamp = await page.evaluate(() => {
+      const l = document.getElementById('onair')!;
+      return [l.textContent, l.classList.contains('offair'), l.classList.contains('live')];
+    });
+    assert.deepEqual(lamp, ['OFF AIR', true, false]);
+    assert.equal(readJson(path.join(desk.userData, 'settings.json')).onAirMode, false);
+
+    // the settings dialog: broken text keeps it open, a valid document is merged, saved and applied
+    await page.keyboard.press('Control+,');
+    const box = page.locator('#modal-root textarea');
+    await box.waitFor();
+    await box.fill('{ kaputt');
+    await page.getByRole('button', { name: 'Speichern' }).click();
+    await page.locator('#modal-root').getByText('Kein gültiges JSON', { exact: false }).waitFor();
+    const doc = JSON.parse(await page.evaluate(() => JSON.stringify((window as any).ZT.settings)));
+    doc.fadeButton = 5;
+    delete doc.eof;
+    await box.fill(JSON.stringify(doc));
+    await page.getByRole('button', { name: 'Speichern' }).click();
+    await page.waitForFunction(() => !document.querySelector('#modal-root textarea'), null, { timeout: 3000 });
+    const saved = await until(() => {
+      const s = readJson(path.join(desk.userData, 'settings.json'));
+      return s.fadeButton === 5 ? s : null;
+    });
+    assert.equal(typeof saved.eof, 'object');
+    assert.equal(await page.evaluate(() => (window as any).ZT.settings.fadeButton), 5);
+  } finally {
+    await desk.stop();
+  }
+});
