@@ -134,8 +134,8 @@ test('a throwing loop step is reported once and the other steps go on; OFF AIR k
     // ~30 more frames later nothing new has been written for the same fault
     await new Promise((r) => setTimeout(r, 600));
     const again = desk.errorLog().split('\n').filter((s) => s.includes('[Oberfläche] Bild/Player') && s.includes('Ansicht kaputt'));
-    assert.equal(again.length, lines.length, desk.errorLog());
-    assert.ok(lines.length <= 2, desk.errorLog());
+    assert.equal(again.length, lines!.length, desk.errorLog());
+    assert.ok(lines!.length <= 2, desk.errorLog());
 
     // OFF AIR: the lamp stays dark while a title plays, the live flag still follows the players
     await page.click('#onair');
