@@ -66,6 +66,7 @@ function setup(opts: { settings?: Record<string, any>; items?: any[]; loop?: boo
   const view = Z.mountPlaylistView(document.getElementById('pl-body'), auto);
   const views = Z.mountDeckViews(decks);
   Z.EOF.init();
+  Z.EOF._demo = 0;
   const meter = new Z.Meter(document.getElementById('meter'));
   if (opts.items) auto.items.push(...opts.items);
   view.render();
