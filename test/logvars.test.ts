@@ -222,3 +222,53 @@ test('filters: when, source, kinds and on-air', async () => {
   await fire('start', song, { source: 'Player A' });
   assert.equal(served.length, 3);
 });
+
+test('in the desk: a title start serves file and HTTP targets through the service', async () => {
+  const { execFileSync } = await import('node:child_process');
+  const { startDesk } = await import('./support/desk.ts');
+  const { tmpDir, removeDir } = await import('./support/tmp.ts');
+  execFileSync('node', ['scripts/build.mjs']);
+  const root = tmpDir('zt-np-desk-');
+  const docs = path.join(root, 'Dokumente', 'Zentora');
+  fs.mkdirSync(docs, { recursive: true });
+  const file = path.join(docs, 'Rock & Roll.wav');
+  execFileSync('sox', ['-n', '-r', '44100', '-c', '2', file, 'synth', '3', 'sine', '440', 'gain', '-30']);
+  const now = path.join(docs, 'jetzt.txt');
+  const history = path.join(docs, 'verlauf.txt');
+  fs.writeFileSync(now, 'alter Inhalt\n');
+  requests.length = 0;
+  const settings = {
+    logging: {
+      onlyOnAir: false,
+      targets: [
+        { type: 'file', enabled: true, path: now, template: '%a - %b' },
+        { type: 'file', enabled: true, path: history, template: '%S{hh:nn} %b', append: true },
+        { type: 'http', enabled: true, url: `${base}/np?title=%b&by=%a` },
+        { type: 'file', enabled: true, when: 'stop', path: path.join(docs, 'ende.txt'), template: '%b %d' },
+      ],
+    },
+  };
+  const items = [{ id: 'r', type: 'audio', path: file, title: 'Rock & Roll', artist: 'Die Band', duration: 3, state: 'pending' }];
+  const desk = await startDesk({ dir: root, seed: { settings, playlist: { name: 'NP', path: null, dirty: false, cursorId: null, items } } });
+  try {
+    const { page } = desk;
+    await page.waitForFunction(() => (window as any).ZT?.app?.started === true, null, { timeout: 15000 });
+    await page.evaluate(() => (window as any).ZT.automation.startNext({ manual: true }));
+    const until = async (fn: () => boolean, ms = 8000) => {
+      const end = Date.now() + ms;
+      while (!fn()) {
+        if (Date.now() > end) throw new Error('Zeitüberschreitung');
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    };
+    await until(() => requests.length === 1);
+    assert.equal(fs.readFileSync(now, 'utf8'), 'Die Band - Rock & Roll\n');
+    assert.match(fs.readFileSync(history, 'utf8'), /^\d\d:\d\d Rock & Roll\n$/);
+    assert.equal(requests[0]!.url, '/np?title=Rock%20%26%20Roll&by=Die%20Band');
+    await until(() => fs.existsSync(path.join(docs, 'ende.txt')));
+    assert.match(fs.readFileSync(path.join(docs, 'ende.txt'), 'utf8'), /^Rock & Roll 0:0[23]\n$/);
+  } finally {
+    await desk.stop();
+    removeDir(root);
+  }
+});
