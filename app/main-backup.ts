@@ -95,9 +95,17 @@ export function isRestoring(): boolean {
   return restoringNow;
 }
 
+const restoringWatchers: ((on: boolean) => void)[] = [];
+
+/** Calls back whenever a restore starts or ends (the window watchdog holds its reloads meanwhile). */
+export function onRestoringChange(fn: (on: boolean) => void): void {
+  restoringWatchers.push(fn);
+}
+
 function setRestoring(on: boolean): void {
   restoringNow = on;
   holdStoreWrites(on);
+  for (const fn of restoringWatchers) fn(on);
 }
 
 function pad(n: number, w = 2): string {
@@ -569,4 +577,44 @@ export function startBackups(opts: { version: string; hooks?: BackupHooks }): { 
   });
   backup.start();
   return { backup, ops };
+}
+
+/** The parts of the service process the backup service works with. */
+export interface BackupWiring {
+  version: string;
+  shell: { onAir: boolean; rendererReady: boolean; restoring: boolean; onQuit(fn: () => unknown): void };
+  window: () => { exists: boolean; reload(): Promise<void>; on(ev: 'navigated', fn: () => void): unknown; off(ev: 'navigated', fn: () => void): unknown } | null;
+  push: (status: BackupStatus) => void;
+}
+
+/** Creates and starts the backup service for the running desk; answers its bridge operations. */
+export function wireBackups(w: BackupWiring): ReturnType<typeof backupOps> {
+  const { backup, ops } = startBackups({
+    version: w.version,
+    hooks: {
+      onAir: () => w.shell.onAir,
+      window: () => {
+        const win = w.window();
+        if (!win || !win.exists) return null;
+        return {
+          exists: () => win.exists,
+          markNotReady: () => void (w.shell.rendererReady = false),
+          reload: () => void win.reload().catch((err) => logMainError('Sicherung', err)),
+          onceLoaded: (cb) => {
+            const once = () => {
+              win.off('navigated', once);
+              // late writes of the old document may still arrive just after the new one has started
+              setTimeout(cb, 500);
+            };
+            win.on('navigated', once);
+            return () => win.off('navigated', once);
+          },
+        };
+      },
+    },
+  });
+  onRestoringChange((on) => (w.shell.restoring = on));
+  backup.on('changed', () => w.push(backup.status()));
+  w.shell.onQuit(() => backup.stop());
+  return ops;
 }

@@ -101,5 +101,4 @@ export const ops = {
   savePlaylistDialog: (o?: unknown) => savePlaylistDialog(o),
   saveFileDialog: (o?: unknown) => saveFileDialog(o),
   message: (o?: unknown) => message(o),
-  paths: () => paths(),
 };

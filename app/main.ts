@@ -24,6 +24,8 @@ import { showItemInFolder, openExternal } from './platform/shell.ts';
 import { buildMenu } from './main-menu.ts';
 // bridge operation tables: each module that answers operations adds one import here …
 import { ops as httpOps } from './main-http.ts';
+import { ops as dialogOps } from './main-dialogs.ts';
+import { wireBackups } from './main-backup.ts';
 import { ops as playlogOps } from './main-playlog.ts';
 import { ops as storeOps } from './main-stores.ts';
 import { ops as fileOps } from './main-files.ts';
@@ -159,6 +161,8 @@ async function start(): Promise<void> {
     mixerOps(() => mixer),
     // … and one entry here
     httpOps,
+    dialogOps,
+    wireBackups({ version: pkg.version, shell, window: () => win, push: (status) => toMain('onBackupChanged', status) }),
     playlogOps,
     storeOps,
     fileOps,

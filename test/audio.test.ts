@@ -27,3 +27,143 @@ test('normalizeRoute, routeLabel and dbToGain', () => {
   assert.ok(Math.abs(dbToGain(-6) - 0.501) < 0.001);
   for (const v of ['', null, undefined, 'x']) assert.equal(dbToGain(v), 1);
 });
+
+// ---------------------------------------------------------------- in the desk page
+
+test('audio ways in the desk page', async (t) => {
+  const { startDesk } = await import('./support/desk.ts');
+  const { installTap, loudChannels, fakeDeviceEnv } = await import('./support/audio.ts');
+  const { mkdtempSync, rmSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const bin = mkdtempSync(join(tmpdir(), 'zt-fake-devices-'));
+  const desk = await startDesk({ env: fakeDeviceEnv(bin) });
+  const { page } = desk;
+  // A way of its own on the default device whose merger is widened to 32 channels and tapped.
+  const setup = `(async () => {
+    const bus = new ZT.Bus('Messweg');
+    await bus.setRoute({ ch: 1 });
+    const dev = bus.dev;
+    await dev.ctx.resume();
+    window.__w = { bus, dev, real: { merger: dev.merger, channels: dev.channels } };
+    const wide = dev.ctx.createChannelMerger(32);
+    dev.merger = wide;
+    dev.channels = 32;
+    window.__w.wide = wide;
+    window.__w.tap = await window.__ztTap.attach(dev.ctx, wide);
+    const osc = dev.ctx.createOscillator();
+    osc.frequency.value = 1000;
+    osc.connect(bus.input);
+    osc.start();
+    window.__w.osc = osc;
+    return dev.real ? 0 : window.__w.real.channels;
+  })()`;
+  const measure = async (route: object | null, extra = '') =>
+    (await page.evaluate(`(async () => {
+      const w = window.__w;
+      ${extra}
+      if (${JSON.stringify(route)}) await w.bus.setRoute(${JSON.stringify(route)});
+      await new Promise((r) => setTimeout(r, 120));
+      return window.__ztTap.measure(w.tap, 300);
+    })()`)) as { rms: number[]; peak: number[]; frames: number };
+  try {
+    await installTap(page);
+    const realChannels = await page.evaluate(setup);
+    assert.ok(Number(realChannels) >= 0);
+
+    await t.test('a stereo tone routed to 17/18 arrives there only; mono and clamped placements', async () => {
+      const s17 = await measure({ ch: 17 });
+      assert.deepEqual(loudChannels(s17), [17, 18]);
+      assert.ok(Math.abs(s17.rms[16] - -3.01) < 0.5, `level ${s17.rms[16]}`);
+      const s32 = await measure({ ch: 32 });
+      assert.deepEqual(loudChannels(s32), [31, 32]);
+      const m5 = await measure({ ch: 5, mode: 'mono' });
+      assert.deepEqual(loudChannels(m5), [5]);
+      assert.ok(Math.abs(m5.rms[4] - -3.01) < 0.5, 'mono fold of equal sides keeps the level');
+      const two = await measure({ ch: 5, mode: 'mono' }, 'w.dev.channels = 2;');
+      assert.deepEqual(loudChannels(two), [2]);
+      const one = await measure({ ch: 3 }, 'w.dev.channels = 1;');
+      assert.deepEqual(loudChannels(one), [1]);
+      assert.ok(Math.abs(one.rms[0] - (-3.01 + 6.02)) < 0.5, 'both sides add up on one channel');
+      await page.evaluate(`window.__w.dev.channels = 32`);
+      assert.deepEqual(loudChannels(await measure({ ch: 2 })), [2, 3]);
+    });
+
+    await t.test('output gain, EQ band and ducking change the level by the set dB', async () => {
+      const base = (await measure({ ch: 1 }, 'w.bus.setProcessing(null); w.bus.setDuck(0, 0.01);')).rms[0];
+      const cases: [string, number][] = [
+        [`w.bus.setProcessing({ enabled: true, gain: -6 })`, -6],
+        [`w.bus.setProcessing({ enabled: true, mid: 6 })`, 6],
+        [`w.bus.setProcessing({ enabled: true, mid: 0, low: 0, high: '' })`, 0],
+        [`w.bus.setProcessing({ enabled: false, gain: -20 })`, 0],
+        [`w.bus.setProcessing(null); w.bus.setDuck(-12, 0.3); await new Promise((r) => setTimeout(r, 400));`, -12],
+      ];
+      for (const [code, want] of cases) {
+        const got = (await measure(null, code)).rms[0] - base;
+        assert.ok(Math.abs(got - want) <= 0.5, `${code}: ${got.toFixed(2)} dB, wanted ${want}`);
+      }
+      // the page engine's compressor adds its own make-up gain, so only its pull on a hot tone is checked
+      const squeezed = (await measure(null, `w.bus.setProcessing({ enabled: true, comp: true, threshold: -40, ratio: 20, knee: 0 })`)).rms[0] - base;
+      assert.ok(squeezed < -3, `compressor: ${squeezed.toFixed(2)} dB`);
+      const chain = await page.evaluate(`(() => { const w = window.__w; w.bus.setProcessing({ enabled: true }); const a = w.bus._chain.length; w.bus.setProcessing({ enabled: false }); return [a, w.bus._chain.length]; })()`);
+      assert.deepEqual(chain, [1, 0]);
+      await measure(null, 'w.bus.setDuck(0, 0.01);');
+    });
+
+    await t.test('ducking set before the first routing starts the new way ducked', async () => {
+      const r = await page.evaluate(`(async () => {
+        const bus = new ZT.Bus('Später');
+        bus.setDuck(-6);
+        const before = bus.input;
+        await bus.setRoute({ ch: 1 });
+        return [before === null, bus.input.gain.value];
+      })()`);
+      assert.equal((r as [boolean, number])[0], true);
+      assert.ok(Math.abs((r as [boolean, number])[1] - 0.501) < 0.01);
+    });
+
+    await t.test('a chosen fake output device is selected; an unknown id falls back with the German toast', async () => {
+      const r = (await page.evaluate(`(async () => {
+        const outs = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'audiooutput' && d.deviceId && d.deviceId !== 'default');
+        const fake = new ZT.Bus('Gerät');
+        let fakeOk = null;
+        if (outs.length) {
+          await fake.setRoute({ device: outs[0].deviceId, ch: 1 });
+          fakeOk = { failed: fake.dev.failed, sink: fake.ctx.sinkId === outs[0].deviceId, own: fake.ctx !== window.__w.dev.ctx };
+        }
+        document.getElementById('toasts').replaceChildren();
+        const lost = new ZT.Bus('Verloren');
+        let moved = 0;
+        lost.on('context', () => moved++);
+        await lost.setRoute({ device: 'gibt-es-nicht', ch: 1 });
+        const toasts = [...document.querySelectorAll('#toasts .toast')].map((n) => n.dataset.kind + ':' + n.textContent);
+        const shared = new ZT.Bus('Auch verloren');
+        await shared.setRoute({ device: 'gibt-es-nicht', ch: 3 });
+        const sameDev = shared.dev === lost.dev;
+        await lost.setRoute({ device: 'gibt-es-nicht', ch: 5 });
+        return { outs: outs.length, fakeOk, failed: lost.dev.failed, state: lost.ctx.state, toasts, moved, sameDev };
+      })()`)) as any;
+      assert.ok(r.outs >= 1, 'the fake output devices are listed');
+      assert.deepEqual(r.fakeOk, { failed: false, sink: true, own: true });
+      assert.equal(r.failed, true);
+      assert.deepEqual(r.toasts, ['warn:Ein gewähltes Ausgabegerät ist nicht verfügbar – es wird der Standardausgang verwendet.']);
+      assert.equal(r.moved, 1, 'a new channel on the same device does not move the way');
+      assert.equal(r.sameDev, true);
+    });
+
+    await t.test('prune closes only devices no way uses', async () => {
+      const r = await page.evaluate(`(async () => {
+        const before = ZT.Outputs.devices.size;
+        const probe = ZT.Outputs.get('noch-ein-geraet');
+        await probe.ready;
+        ZT.Outputs.prune();
+        return [before, ZT.Outputs.devices.has('noch-ein-geraet'), ZT.Outputs.devices.has(''), probe.ctx.state];
+      })()`);
+      assert.equal((r as unknown[])[1], false);
+      assert.equal((r as unknown[])[2], true);
+    });
+  } finally {
+    await desk.stop();
+    rmSync(bin, { recursive: true, force: true });
+  }
+});

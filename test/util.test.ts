@@ -156,3 +156,103 @@ test('reportError: one line a minute per text, with the count of suppressed repe
     delete globalThis.zt;
   }
 });
+
+// ---------------------------------------------------------------- in the desk page
+
+test('toasts and modal dialogs in the desk page', async (t) => {
+  const { startDesk } = await import('./support/desk.ts');
+  const desk = await startDesk();
+  const { page } = desk;
+  // the page's policy forbids string evaluation inside the page, so conditions are polled from here
+  const until = async (expr: string) => {
+    for (let i = 0; i < 200; i++) {
+      if (await page.evaluate(expr)) return;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    throw new Error(`nicht eingetreten: ${expr}`);
+  };
+  try {
+    await until(`!!document.getElementById('toasts') && !!document.getElementById('modal-root')`);
+    await t.test('at most eight toasts; the same text and kind replaces the older one', async () => {
+      const texts = await page.evaluate(`(async () => {
+        const area = document.getElementById('toasts');
+        area.replaceChildren();
+        for (let i = 1; i <= 10; i++) ZT.toast('Meldung ' + i, 'info', 5000);
+        const many = [...area.children].map((n) => n.textContent);
+        area.replaceChildren();
+        ZT.toast('gleich', 'warn', 600);
+        await new Promise((r) => setTimeout(r, 400));
+        ZT.toast('gleich', 'warn', 600);
+        ZT.toast('gleich', 'error', 600);
+        const same = [...area.children].map((n) => n.dataset.kind + ':' + n.textContent);
+        await new Promise((r) => setTimeout(r, 500));
+        const later = [...area.querySelectorAll('.toast:not(.leaving)')].map((n) => n.textContent);
+        ZT.toast('<b>roh</b>', 'ok');
+        const raw = area.lastElementChild.innerHTML;
+        return { many, same, later, raw };
+      })()`);
+      const r = texts as { many: string[]; same: string[]; later: string[]; raw: string };
+      assert.deepEqual(r.many, ['Meldung 3', 'Meldung 4', 'Meldung 5', 'Meldung 6', 'Meldung 7', 'Meldung 8', 'Meldung 9', 'Meldung 10']);
+      assert.deepEqual(r.same, ['warn:gleich', 'error:gleich']);
+      assert.deepEqual(r.later, ['gleich', 'gleich']);
+      assert.equal(r.raw, '&lt;b&gt;roh&lt;/b&gt;');
+    });
+
+    await t.test('stacked dialogs: Escape closes the top one only, Enter presses the primary button', async () => {
+      await page.evaluate(`(() => {
+        window.__res = [];
+        window.__keysBelow = 0;
+        window.addEventListener('keydown', () => window.__keysBelow++);
+        window.__a = ZT.modal({ title: 'A', body: '<input id="fa">', buttons: [{ label: 'Nein', value: 'nein' }, { label: 'Ja', primary: true, onClick: () => false }], onClose: (r) => window.__res.push('A:' + r) });
+      })()`);
+      await until(`document.activeElement && document.activeElement.id === 'fa'`);
+      await page.keyboard.press('Enter');
+      assert.equal(await page.evaluate(`document.querySelectorAll('#modal-root .modal-backdrop').length`), 1);
+      await page.evaluate(`void (window.__b = ZT.modal({ title: 'B', body: '<textarea id="fb"></textarea>', buttons: [{ label: 'OK', primary: true, value: 'ok-b' }], onClose: (r) => window.__res.push('B:' + r) }))`);
+      await until(`document.activeElement && document.activeElement.id === 'fb'`);
+      await page.keyboard.press('Enter');
+      assert.equal(await page.evaluate(`document.getElementById('fb').value`), '\n');
+      await page.keyboard.press('Escape');
+      assert.deepEqual(await page.evaluate(`window.__res`), ['B:null']);
+      assert.equal(await page.evaluate(`ZT.isModalOpen()`), true);
+      await page.keyboard.press('Escape');
+      assert.deepEqual(await page.evaluate(`window.__res`), ['B:null', 'A:null']);
+      assert.equal(await page.evaluate(`ZT.isModalOpen()`), true, 'still fading out');
+      await page.waitForTimeout(250);
+      assert.equal(await page.evaluate(`ZT.isModalOpen()`), false);
+      assert.equal(await page.evaluate(`window.__keysBelow`), 0, 'no key reached the page below a dialog');
+
+      await page.evaluate(`void (window.__p = ZT.modal({ title: 'P', persistent: true, buttons: [{ label: 'Weiter', primary: true, value: 'weiter' }], onClose: (r) => window.__res.push('P:' + r) }))`);
+      await page.waitForTimeout(60);
+      await page.keyboard.press('Escape');
+      await page.mouse.click(5, 5);
+      assert.equal(await page.evaluate(`window.__res.length`), 2);
+      await page.keyboard.press('Enter');
+      assert.deepEqual(await page.evaluate(`window.__res.slice(2)`), ['P:weiter']);
+    });
+
+    await until(`!ZT.isModalOpen()`);
+    await t.test('prompt answers the text, the empty text, or null', async () => {
+      await page.evaluate(`void (window.__pr = ZT.prompt('Name', 'Wie?', 'Vorgabe'))`);
+      await until(`document.activeElement && document.activeElement.tagName === 'INPUT'`);
+      await page.keyboard.press('Escape');
+      assert.equal(await page.evaluate(`window.__pr`), null);
+      await until(`!ZT.isModalOpen()`);
+      await page.evaluate(`void (window.__pr = ZT.prompt('Name', 'Wie?', 'Vorgabe'))`);
+      await until(`document.activeElement && document.activeElement.tagName === 'INPUT'`);
+      await page.fill('#modal-root input', '');
+      await page.keyboard.press('Enter');
+      assert.equal(await page.evaluate(`window.__pr`), '');
+      await until(`!ZT.isModalOpen()`);
+      await page.evaluate(`void (window.__pr = ZT.prompt('Notiz', 'Text', '', { multiline: true }))`);
+      await until(`document.activeElement && document.activeElement.tagName === 'TEXTAREA'`);
+      await page.keyboard.type(' a');
+      await page.keyboard.press('Enter');
+      await page.keyboard.type('b ');
+      await page.click('#modal-root .btn.primary');
+      assert.equal(await page.evaluate(`window.__pr`), ' a\nb ');
+    });
+  } finally {
+    await desk.stop();
+  }
+});

@@ -1,5 +1,6 @@
 // Audio measuring for browser tests: a 32-channel AudioWorklet tap in the page and sox tone files.
 import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 
@@ -42,9 +43,26 @@ registerProcessor('zt-tap', ZtTap);
  * (a device's merger) and answers its id; `measure(id, ms)` answers the levels over the next ms.
  */
 export async function installTap(page: Page): Promise<void> {
+  if (!(await page.evaluate(PROBE))) {
+    // The desk's policy admits only its own scripts; for the measuring worklet the test page lifts it and reloads.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.setBypassCSP', { enabled: true });
+    await page.reload();
+    await page.waitForFunction(`!!window.ZT && !!window.ZT.Bus`);
+  }
   // Handed over as text: functions compiled by the test runner carry helpers the page does not have.
   await page.evaluate(`(${INSTALL})(${JSON.stringify(PROCESSOR)})`);
 }
+
+const PROBE = `(async () => {
+  const ctx = new OfflineAudioContext(1, 128, 48000);
+  try {
+    await ctx.audioWorklet.addModule(URL.createObjectURL(new Blob(['registerProcessor("zt-probe", class extends AudioWorkletProcessor { process() { return true; } })'], { type: 'text/javascript' })));
+    return true;
+  } catch {
+    return false;
+  }
+})()`;
 
 const INSTALL = `function (code) {
   if (window.__ztTap) return;
@@ -97,4 +115,14 @@ export function silenceFile(dir: string, seconds: number, name = `stille-${secon
 /** RMS of a sine of the given peak level, in dBFS. */
 export function sineRmsDb(peakDb: number): number {
   return peakDb - 3.0103;
+}
+
+/**
+ * A browser launcher for `startDesk({ env })` that gives Chromium its fake audio devices
+ * (two fake outputs and inputs beside the defaults); answers the env to pass.
+ */
+export function fakeDeviceEnv(dir: string, browser = '/usr/bin/chromium'): Record<string, string> {
+  const file = path.join(dir, 'chromium-fake-devices.sh');
+  writeFileSync(file, `#!/bin/sh\nexec ${browser} --use-fake-device-for-media-stream --use-fake-ui-for-media-stream "$@"\n`, { mode: 0o755 });
+  return { ZENTORA_BROWSER: file };
 }
