@@ -173,10 +173,11 @@ const META_COPY = ['year', 'genre', 'gain', 'loudness', 'comment', 'color', 'cat
 
 export function newAudioItem(meta: ItemMeta): PlaylistItem {
   const m = (meta ?? {}) as Record<string, any>;
-  const item: Record<string, any> = {};
-  for (const f of META_COPY) if (m[f] !== undefined && m[f] !== null) item[f] = m[f];
   const path = String(m.path ?? '');
-  Object.assign(item, {
+  const cue = (k: CueField): number | null => (typeof m[k] === 'number' ? m[k] : null);
+  // One literal of fixed shape: records built key by key fall into the engine's slow dictionary form,
+  // which makes every walk over a long playlist several times slower.
+  const item: PlaylistItem = {
     id: uid(),
     type: 'audio',
     path,
@@ -184,12 +185,28 @@ export function newAudioItem(meta: ItemMeta): PlaylistItem {
     artist: m.artist ? String(m.artist) : '',
     album: m.album ? String(m.album) : '',
     duration: typeof m.duration === 'number' && Number.isFinite(m.duration) ? m.duration : 0,
-  });
-  for (const f of CUE_FIELDS) item[f] = typeof m[f] === 'number' ? m[f] : null;
-  item.cueSource = m.cueSource ?? null;
-  item.state = 'pending';
-  item.missing = !!m.missing;
-  return item as PlaylistItem;
+    cueIn: cue('cueIn'),
+    fadeIn: cue('fadeIn'),
+    intro: cue('intro'),
+    ramp2: cue('ramp2'),
+    ramp3: cue('ramp3'),
+    hookIn: cue('hookIn'),
+    hookFade: cue('hookFade'),
+    hookOut: cue('hookOut'),
+    outro: cue('outro'),
+    startNext: cue('startNext'),
+    fadeOut: cue('fadeOut'),
+    cueOut: cue('cueOut'),
+    anchor: cue('anchor'),
+    loopIn: cue('loopIn'),
+    loopOut: cue('loopOut'),
+    cueSource: m.cueSource ?? null,
+    state: 'pending',
+    missing: !!m.missing,
+  };
+  const rec = item as unknown as Record<string, unknown>;
+  for (const f of META_COPY) if (m[f] !== undefined && m[f] !== null) rec[f] = m[f];
+  return item;
 }
 
 export function newStreamItem(url: string, title?: string, duration = 0): PlaylistItem {
