@@ -78,8 +78,8 @@ export interface DeckPage {
   browser: Browser;
   origin: string;
   dir: string;
-  /** For files whose name contains the key: each request gets this many bytes and then hangs (a drive that stalls). */
-  stallAt: Map<string, number>;
+  /** For files whose name contains the key: each request gets this many bytes (by its start) and then hangs (a drive that stalls). */
+  stallAt: Map<string, number | ((start: number) => number)>;
   /** Makes a stereo 44.1 kHz file with sox effects (e.g. synth 20 sine 440 gain -12); answers its absolute path. */
   tone(name: string, effects: string[]): string;
   /** Lines the page wrote to the error log. */
@@ -91,7 +91,7 @@ export interface DeckPage {
 export async function startDeckPage(opts: { args?: string[]; fallback?: boolean } = {}): Promise<DeckPage> {
   const dir = mkdtempSync(path.join(tmpdir(), 'zt-deck-'));
   const script = await pageScript();
-  const stallAt = new Map<string, number>();
+  const stallAt = new Map<string, number | ((start: number) => number)>();
   const converted = new Map<string, string>();
 
   const toWav = (file: string, tool: 'sox' | 'ffmpeg'): string => {
@@ -117,7 +117,8 @@ export async function startDeckPage(opts: { args?: string[]; fallback?: boolean 
     } else {
       res.writeHead(200, { 'Content-Type': type, 'Accept-Ranges': 'bytes', 'Content-Length': size });
     }
-    const stall = [...stallAt].find(([k]) => path.basename(file).includes(k))?.[1];
+    const rule = [...stallAt].find(([k]) => path.basename(file).includes(k))?.[1];
+    const stall = typeof rule === 'function' ? rule(start) : rule;
     if (stall === undefined) {
       createReadStream(file, { start, end }).pipe(res);
       return;

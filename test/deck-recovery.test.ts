@@ -1,0 +1,179 @@
+// Player recovery in real Chromium: hanging sources, a standing device clock and a move to another output.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { startDeckPage } from './support/deck-page.ts';
+import type { DeckPage } from './support/deck-page.ts';
+
+let p: DeckPage;
+let wav: string;
+
+before(async () => {
+  p = await startDeckPage();
+  wav = p.tone('ton.wav', ['synth', '20', 'sine', '440', 'gain', '-12']);
+});
+after(() => p.stop());
+
+/** A live MP3 stream at its own pace; the first listener's stream pauses for `pauseMs` after `pauseAfterMs`. */
+async function liveServer(file: string, pauseAfterMs: number, pauseMs: number) {
+  const data = readFileSync(file);
+  const perTick = 16000 / 10; // 128 kbit/s in 100 ms steps
+  let listeners = 0;
+  const server = http.createServer((req, res) => {
+    const first = listeners++ === 0;
+    res.writeHead(200, { 'Content-Type': 'audio/mpeg' });
+    let off = 0;
+    let sent = 0;
+    const timer = setInterval(() => {
+      sent += 100;
+      if (first && sent > pauseAfterMs && sent <= pauseAfterMs + pauseMs) return;
+      res.write(data.subarray(off, off + perTick));
+      off = (off + perTick) % data.length;
+    }, 100);
+    res.on('close', () => clearInterval(timer));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const port = (server.address() as { port: number }).port;
+  return {
+    url: `http://127.0.0.1:${port}/live?key=geheim`,
+    listeners: () => listeners,
+    close: () => (server.closeAllConnections(), new Promise<void>((r) => server.close(() => r()))),
+  };
+}
+
+test('a stream that pauses for 9 s is reopened once and plays on', async () => {
+  const mp3 = path.join(p.dir, 'live.mp3');
+  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=f=440:d=60', '-ac', '2', '-b:a', '128k', mp3]);
+  const live = await liveServer(mp3, 3000, 9000);
+  try {
+    const r = await p.page.evaluate(async (url) => {
+      const { T, ZT } = window as any;
+      const w = await T.ways(['A']);
+      const deck = new ZT.Deck(w.A, 'A', 'Player A');
+      const stopRun = T.run(deck);
+      const ok = await deck.load({ type: 'stream', url, title: 'Livestream', duration: 0 });
+      deck.play();
+      const gone = T.stopped(deck, 17000);
+      await T.sleep(14000);
+      const p1 = deck.position;
+      await T.sleep(1500);
+      const p2 = deck.position;
+      const state = deck.state;
+      deck.stop();
+      await gone;
+      stopRun();
+      return { ok, p1, p2, state };
+    }, live.url);
+    assert.equal(r.ok, true);
+    assert.equal(r.state, 'playing');
+    assert.ok(r.p2 - r.p1 > 1, `plays on: ${r.p1} → ${r.p2}`);
+    const hangs = (await p.diag()).filter((l) => l.includes('Wiedergabe hängt'));
+    assert.deepEqual(hangs, [`Player A: Wiedergabe hängt in „http://127.0.0.1:${new URL(live.url).port}/live?key=***“ – Wiedergabe hängt – Versuch 1`]);
+    assert.ok(live.listeners() >= 2);
+    assert.ok((await p.toasts()).includes('Player A: Lesefehler in „Livestream“ – weitergespielt.'));
+  } finally {
+    await live.close();
+  }
+});
+
+test('a source that hangs again after every reopen ends after four tries with an error', async () => {
+  const mp3 = path.join(p.dir, 'kurz.mp3');
+  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=f=440:d=10', '-ac', '2', '-b:a', '128k', mp3]);
+  const data = readFileSync(mp3).subarray(0, 16000 * 2.5);
+  // every listener gets 2.5 s of audio and then nothing more
+  const server = http.createServer((req, res) => {
+    res.writeHead(200, { 'Content-Type': 'audio/mpeg' });
+    res.write(data);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/haenger`;
+  try {
+    const r = await p.page.evaluate(async (url) => {
+      const { T, ZT } = window as any;
+      const w = await T.ways(['A']);
+      const deck = new ZT.Deck(w.A, 'A', 'Player A');
+      const stopRun = T.run(deck);
+      await deck.load({ type: 'stream', url, title: 'Hänger', duration: 0 });
+      deck.play();
+      const end = await T.stopped(deck, 70000);
+      stopRun();
+      return { end };
+    }, url);
+    assert.equal(r.end?.reason, 'error');
+    const lines = (await p.diag()).filter((l) => l.startsWith(`Player A: Wiedergabe hängt in „${url}“`));
+    assert.deepEqual(lines, [1, 2, 3, 4, 5].map((n) => `Player A: Wiedergabe hängt in „${url}“ – Wiedergabe hängt – Versuch ${n}`));
+    const toasts = await p.toasts();
+    assert.equal(toasts.filter((t) => t === 'Player A: Lesefehler in „Hänger“ – weitergespielt.').length, 4);
+    assert.ok(toasts.includes('Player A: „Hänger“ lässt sich nicht weiterspielen (Wiedergabe hängt).'));
+  } finally {
+    server.closeAllConnections();
+    await new Promise<void>((r) => server.close(() => r()));
+  }
+});
+
+test('a standing device clock holds the title without a recovery; it goes on from the same spot', async () => {
+  const before = (await p.diag()).length;
+  const r = await p.page.evaluate(async (file) => {
+    const { T, ZT } = window as any;
+    const w = await T.ways(['A']);
+    const deck = new ZT.Deck(w.A, 'A', 'Player A');
+    const stopRun = T.run(deck);
+    await deck.load({ type: 'audio', path: file, title: 'Ton', duration: 20, cueIn: 2 });
+    deck.play();
+    await T.sleep(800);
+    await deck.ctx.suspend();
+    const held = deck.position;
+    await T.sleep(5000);
+    const still = deck.position;
+    await deck.ctx.resume();
+    await T.sleep(700);
+    const after = deck.position;
+    const state = deck.state;
+    deck.stop();
+    stopRun();
+    return { held, still, after, state };
+  }, wav);
+  assert.equal(r.state, 'playing');
+  assert.ok(Math.abs(r.still - r.held) < 0.1, `held ${r.held} → ${r.still}`);
+  assert.ok(r.after - r.still > 0.3 && r.after - r.still < 1.2, `goes on ${r.still} → ${r.after}`);
+  assert.deepEqual((await p.diag()).slice(before).filter((l) => l.startsWith('Player A')), []);
+});
+
+test('a route changed mid-title finishes it on the old device and plays the next on the new one', async () => {
+  const r = await p.page.evaluate(async (file) => {
+    const { T, ZT } = window as any;
+    const w = await T.ways(['A']);
+    const bus = w.A;
+    const deck = new ZT.Deck(bus, 'A', 'Player A');
+    const stopRun = T.run(deck);
+    const oldCtx = bus.ctx;
+    await deck.load({ type: 'audio', path: file, title: 'Eins', duration: 20, cueIn: 10, cueOut: 12.5 });
+    deck.play();
+    await T.sleep(600);
+    await bus.setRoute({ device: 'anderes-geraet', mode: 'stereo', ch: 1 });
+    const moved = bus.ctx !== oldCtx;
+    const playingOnOld = deck.ctx === oldCtx && deck.state === 'playing';
+    const end = await T.stopped(deck, 5000);
+    await T.sleep(50);
+    const afterIdle = deck.ctx === bus.ctx;
+    const tap = await T.tap(bus);
+    await deck.load({ type: 'audio', path: file, title: 'Zwei', duration: 20, cueIn: 5 });
+    deck.play();
+    const t = deck.ctx.currentTime;
+    await T.sleep(600);
+    const level = T.level(tap, t + 0.2, t + 0.5);
+    deck.stop();
+    stopRun();
+    await bus.setRoute({ device: '', mode: 'stereo', ch: 1 });
+    return { moved, playingOnOld, end, afterIdle, level };
+  }, wav);
+  assert.equal(r.moved, true);
+  assert.equal(r.playingOnOld, true);
+  assert.equal(r.end?.reason, 'end');
+  assert.ok(Math.abs(r.end!.played - 2.5) < 0.2, `played ${r.end!.played}`);
+  assert.equal(r.afterIdle, true);
+  assert.ok(r.level > -20, `level on the new device ${r.level}`);
+});
