@@ -185,6 +185,18 @@ test('status bar and next-title line follow the automation; chips show their idl
     ['Mitschnitt starten · Quelle: Zentora-Summe (Player, Cartwall, externe Mikrofone – ohne Mikrofone am XR18)', false],
     ['Keine Verbindung eingerichtet', true],
   ]);
+  const stream = await evaluate(() => {
+    const Z = (window as any).ZT;
+    Z.settings.encoder.connections = [{ id: 'c1', name: 'Haupt' }, { id: 'c2', name: 'Reserve' }];
+    Z.Encoder.status = [
+      { id: 'c1', name: 'Haupt', state: 'connected', connected: true, want: true, listeners: 5 },
+      { id: 'c2', name: 'Reserve', state: 'error', error: 'abgelehnt', connected: false, want: false, listeners: 0 },
+    ];
+    Z.app.paintStream();
+    const c = document.getElementById('chip-stream')!;
+    return [c.hidden, c.dataset.state, c.textContent, c.title];
+  });
+  assert.deepEqual(stream, [false, 'ok', 'STREAM 1/2 · 5 Hörer', 'Haupt: connected – 5 Hörer\nReserve: error (abgelehnt)']);
 });
 
 test('each menu shortcut pushes exactly one menu command', async () => {

@@ -342,10 +342,11 @@ function paintStream(): void {
   const stream = byId('chip-stream');
   if (stream) {
     stream.hidden = conns.length === 0;
-    const connected = status.filter((s) => s?.state === 'connected');
+    const isUp = (s: any) => !!s && (s.connected === true || s.state === 'connected');
+    const connected = status.filter(isUp);
     const listeners = connected.reduce((sum, s) => sum + (Number(s.listeners) || 0), 0);
     const tip = status.length
-      ? status.map((s) => `${s.name}: ${s.state}${s.error ? ` (${s.error})` : ''}${s.state === 'connected' ? ` – ${Number(s.listeners) || 0} Hörer` : ''}`).join('\n')
+      ? status.map((s) => `${s.name}: ${s.state}${s.error ? ` (${s.error})` : ''}${isUp(s) ? ` – ${Number(s.listeners) || 0} Hörer` : ''}`).join('\n')
       : 'Keine Verbindung eingerichtet';
     if (connected.length) chip('chip-stream', 'ok', `STREAM ${connected.length}/${conns.length} · ${listeners} Hörer`, tip);
     else if (enc?.anyWanted?.()) chip('chip-stream', 'error', 'STREAM verbindet …', tip);
@@ -382,10 +383,11 @@ async function streamMenu(): Promise<void> {
     ...conns.map((c, i) => {
       const st = status.find((s) => s?.id === c.id) ?? status[i];
       const state = st?.state || 'aus';
+      const up = !!st && (st.connected === true || st.state === 'connected');
       return {
         id: `conn-${i + 1}`,
-        label: `${c.caption || c.name || c.host || ''} – ${state}${state === 'connected' ? ` (${Number(st?.listeners) || 0} Hörer)` : ''}`,
-        checked: !!st?.wanted,
+        label: `${c.caption || c.name || c.host || ''} – ${state}${up ? ` (${Number(st?.listeners) || 0} Hörer)` : ''}`,
+        checked: !!(st?.want ?? st?.wanted),
       };
     }),
     { type: 'separator' },
