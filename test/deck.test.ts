@@ -182,7 +182,7 @@ test('formats: MP3 plays, AIFF through the conversion, a silence for its own len
       const tap = await T.tap(w.A);
       const plays = async (item: any) => {
         const ok = await deck.load(item);
-        if (!ok) return { ok, state: deck.state };
+        if (!ok) return { ok, state: deck.state } as any;
         deck.play();
         const t = deck.ctx.currentTime;
         await T.sleep(600);
