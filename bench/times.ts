@@ -60,7 +60,7 @@ for (const n of [1000, 10000]) {
 
 console.log('syncPreload, ein Lauf mit Cursor in der Mitte der Liste');
 const perLen: number[] = [];
-for (const n of [100, 1000, 10000]) {
+for (const n of [100, 1000, 10000, 100]) {
   const auto = new Automation([instantDeck('A'), instantDeck('B')], { settings: () => ({ playlist: {} }), kick: () => {} });
   auto.items.push(...list(n));
   auto.cursorId = auto.items[Math.floor(n / 2)].id;
@@ -72,4 +72,4 @@ for (const n of [100, 1000, 10000]) {
   perLen.push(per);
   console.log(`  ${String(n).padStart(6)} Elemente: ${(per * 1000).toFixed(1)} µs je Lauf`);
 }
-console.log(`  Verhältnis 10.000 zu 100 Elementen: ${(perLen[2] / perLen[0]).toFixed(2)}× (Ziel: wächst nicht mit der Länge)`);
+console.log(`  Verhältnis 10.000 zu 100 Elementen: ${(perLen[2] / Math.min(perLen[0], perLen[3])).toFixed(2)}× (Ziel: wächst nicht mit der Länge)`);
