@@ -20,4 +20,5 @@ import './commands.ts';
 // Placeholders for neighbours that are not built yet; each fills only members still missing.
 import './standins.ts';
 import './app.ts';
+import './app-files.ts';
 import './app-commands.ts';

@@ -1,0 +1,282 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { startDesk, type Desk } from './support/desk.ts';
+import { makeMp3 } from './support/media.ts';
+
+let desk: Desk;
+let page: Page;
+let music: string;
+
+before(async () => {
+  desk = await startDesk({ seed: { settings: { playlist: { confirmDelete: false } } } });
+  page = desk.page;
+  await page.waitForFunction(() => (window as any).ZT?.app?.started === true, null, { timeout: 30_000 });
+  music = path.join(desk.dir, 'Musik');
+  fs.mkdirSync(path.join(music, 'B'), { recursive: true });
+  const files: [string, Record<string, string>][] = [
+    ['Track 10.mp3', { artist: 'Zehn', title: 'Zehnter' }],
+    ['Track 2.mp3', { artist: 'Zwei', title: 'Zweiter' }],
+    ['B/b.mp3', { artist: 'Bee', title: 'Biene' }],
+    ['A.mp3', { artist: 'Aaa', title: 'Erster' }],
+  ];
+  for (const [name, tags] of files) makeMp3(path.join(music, name), tags, 3);
+  fs.writeFileSync(path.join(music, 'liesmich.txt'), 'kein Audio');
+});
+
+after(() => desk?.stop());
+
+/** Empties the playlist and the notices so that each test starts from nothing. */
+async function fresh(): Promise<void> {
+  await page.evaluate(() => {
+    const z = (window as any).ZT;
+    z.automation.setMode('assist');
+    for (const d of z.decks) d.stop?.();
+    z.automation._replace([]);
+    z.automation.cursorId = null;
+    z.automation.changed();
+    document.getElementById('toasts')?.replaceChildren();
+  });
+}
+
+const toasts = () => page.evaluate(() => [...document.querySelectorAll('#toasts > *')].map((t) => t.textContent?.trim() ?? ''));
+
+test('adding a folder adds its titles in walk order with one notice', async () => {
+  await fresh();
+  const titles = await page.evaluate(async (dir) => {
+    const z = (window as any).ZT;
+    await z.app.insertPaths([dir]);
+    return z.automation.items.map((it: any) => `${it.artist}|${it.title}|${it.missing}`);
+  }, music);
+  assert.deepEqual(titles, ['Aaa|Erster|false', 'Bee|Biene|false', 'Zwei|Zweiter|false', 'Zehn|Zehnter|false']);
+  assert.ok((await toasts()).some((t) => t.includes('4 Einträge hinzugefügt.')), String(await toasts()));
+  const none = await page.evaluate(async (dir) => {
+    const z = (window as any).ZT;
+    const r = await z.app.insertPaths([dir + '/liesmich.txt']);
+    return r.length;
+  }, music);
+  assert.equal(none, 0);
+  assert.ok((await toasts()).some((t) => t.includes('Keine abspielbaren Dateien gefunden.')));
+});
+
+test('M3U export byte-exact; own playlist file saved and opened again; a refused save says why', async () => {
+  await fresh();
+  const docs = desk.documents;
+  fs.mkdirSync(docs, { recursive: true });
+  const m3u = path.join(docs, 'Export.m3u8');
+  const show = path.join(docs, 'Show.ZENTORA');
+  const r = await page.evaluate(
+    async ({ m3u, show }) => {
+      const z = (window as any).ZT;
+      const a = z.automation;
+      const one = z.newAudioItem({ path: '/musik/Intro.mp3', title: 'Intro', duration: 0 });
+      const two = z.newAudioItem({ path: '/musik/b.mp3', title: 'Lied', artist: 'Band', duration: 187.6 });
+      two.cueIn = 1.5;
+      two.cueSource = 'manual';
+      const note = z.newNoteItem('Hinweis', 5);
+      a.insert([one, note, two, z.newStopItem()]);
+      await (window as any).zt.writeText(m3u, z.app.m3uText(a.items));
+      z.app.playlistPath = show;
+      z.app.markDirty();
+      await z.app.savePlaylist(false);
+      const saved = { name: z.app.playlistName, path: z.app.playlistPath, dirty: z.app.dirty };
+      a.insert([z.newStopItem()]);
+      z.app.dirty = false;
+      await z.app.openPlaylist(false, show);
+      const opened = a.items.map((it: any) => [it.type, it.title ?? it.text ?? '', it.cueIn ?? null, it.cueSource ?? null]);
+      z.app.playlistPath = '/etc/zentora-test.zentora';
+      await z.app.savePlaylist(false);
+      const notices = [...document.querySelectorAll('#toasts > *')].map((t) => t.textContent?.trim() ?? '');
+      return { saved, opened, name: z.app.playlistName, path: z.app.playlistPath, notices };
+    },
+    { m3u, show },
+  );
+  assert.equal(fs.readFileSync(m3u, 'utf8'), '#EXTM3U\n#EXTINF:-1,Intro\n/musik/Intro.mp3\n#EXTINF:188,Band - Lied\n/musik/b.mp3\n');
+  const doc = fs.readFileSync(show, 'utf8');
+  assert.ok(doc.startsWith('{\n "format": "zentora",\n "version": 1,\n "name": "Show",\n "items": [\n  {\n   "type": "audio"'), doc.slice(0, 120));
+  const parsed = JSON.parse(doc);
+  assert.deepEqual(parsed.items[2], { type: 'audio', path: '/musik/b.mp3', title: 'Lied', artist: 'Band', album: '', duration: 187.6, cueIn: 1.5, cueSource: 'manual' });
+  assert.ok(!('id' in parsed.items[0]) && !('state' in parsed.items[0]) && !('missing' in parsed.items[0]));
+  assert.deepEqual(r.saved, { name: 'Show', path: show, dirty: false });
+  assert.deepEqual(r.opened, [
+    ['audio', 'Intro', null, null],
+    ['note', 'Hinweis', null, null],
+    ['audio', 'Lied', 1.5, 'manual'],
+    ['stop', '', null, null],
+  ]);
+  assert.equal(r.name, 'Show');
+  assert.ok(r.notices.some((t) => t.includes('In System- und Programmordner schreibt Zentora nicht.')), String(r.notices));
+  assert.equal(fs.existsSync('/etc/zentora-test.zentora'), false);
+});
+
+test('removed entries go to the recycle list: newest first, one time per batch, at most 300', async () => {
+  await fresh();
+  const r = await page.evaluate(async () => {
+    const z = (window as any).ZT;
+    const a = z.automation;
+    z.app.recycleBin = [];
+    const items = ['eins', 'zwei', 'drei', 'vier'].map((t: string) => z.newAudioItem({ path: `/m/${t}.mp3`, title: t }));
+    a.insert(items);
+    items[3].state = 'playing';
+    const removed = await z.app.removeItems(items.slice(0, 3).map((i: any) => i.id));
+    const onlyPlaying = await z.app.removeItems([items[3].id]);
+    const bin = z.app.recycleBin.map((e: any) => [e.title, e.recycledAt]);
+    const many = Array.from({ length: 301 }, (_, i) => z.newAudioItem({ path: `/m/x${i}.mp3`, title: 'x' + i }));
+    z.app.addToRecycle(many);
+    items[3].state = 'pending';
+    return { removed, onlyPlaying, bin, count: z.app.recycleBin.length, first: z.app.recycleBin[0].title, last: z.app.recycleBin[299].title };
+  });
+  assert.equal(r.removed, 3);
+  assert.equal(r.onlyPlaying, 0);
+  assert.deepEqual(r.bin.map((b: unknown[]) => b[0]), ['drei', 'zwei', 'eins']);
+  assert.equal(new Set(r.bin.map((b: unknown[]) => b[1])).size, 1);
+  assert.deepEqual([r.count, r.first, r.last], [300, 'x300', 'x1']);
+  assert.ok((await toasts()).some((t) => t.includes('Ein laufender Titel lässt sich nicht löschen.')));
+  await new Promise((res) => setTimeout(res, 1200));
+  const stored = JSON.parse(fs.readFileSync(path.join(desk.userData, 'recycle.json'), 'utf8'));
+  assert.equal(stored.length, 300);
+});
+
+test('automatic cue points never overwrite a manual record; automatic ones change only three markers', async () => {
+  await fresh();
+  const r = await page.evaluate(() => {
+    const z = (window as any).ZT;
+    const a = z.automation;
+    const manualItem = z.newAudioItem({ path: '/m/hand.mp3', title: 'Hand' });
+    const autoItem = z.newAudioItem({ path: '/m/auto.mp3', title: 'Auto' });
+    const pinned = z.newAudioItem({ path: '/m/auto.mp3', title: 'Auto fest' });
+    a.insert([manualItem, autoItem, pinned]);
+    z.app.applyCues('/m/hand.mp3', { cueIn: 1, cueOut: 100, fadeOut: 95 }, 'manual');
+    z.app.applyCues('/m/hand.mp3', { cueIn: 9, cueOut: 50 }, 'auto');
+    z.app.cueStore['/m/auto.mp3'] = { source: 'auto', cueIn: 1, startNext: 80, cueOut: 90, fadeOut: 85 };
+    pinned.cueSource = 'manual';
+    pinned.cueIn = 3;
+    z.app.applyCues('/m/auto.mp3', { cueIn: 2, startNext: 70, cueOut: 75, fadeOut: 10 }, 'auto');
+    z.app.setFileData('/m/auto.mp3', { loudness: -12, gain: 2 });
+    const hand = z.app.cueStore['/m/hand.mp3'];
+    const au = { ...z.app.cueStore['/m/auto.mp3'] };
+    const pinnedNow = [pinned.cueIn, pinned.cueSource];
+    const autoNow = [autoItem.cueIn, autoItem.fadeOut, autoItem.cueSource];
+    z.app.resetCues(autoItem);
+    const afterReset = z.app.cueStore['/m/auto.mp3'];
+    return {
+      hand: [hand.source, hand.cueIn, hand.cueOut, hand.fadeOut],
+      handItem: [manualItem.cueIn, manualItem.cueOut, manualItem.cueSource],
+      au: [au.source, au.cueIn, au.startNext, au.cueOut, au.fadeOut],
+      pinned: pinnedNow,
+      autoNow,
+      afterReset,
+      resetItem: [autoItem.cueIn, autoItem.cueSource ?? null, autoItem._cueChecked, autoItem.loudness],
+    };
+  });
+  assert.deepEqual(r.hand, ['manual', 1, 100, 95]);
+  assert.deepEqual(r.handItem, [1, 100, 'manual']);
+  assert.deepEqual(r.au, ['auto', 2, 70, 75, 85]);
+  assert.deepEqual(r.pinned, [3, 'manual']);
+  assert.deepEqual(r.autoNow, [2, 85, 'auto']);
+  assert.deepEqual(r.afterReset, { loudness: -12, gain: 2 });
+  assert.deepEqual(r.resetItem, [null, null, false, -12]);
+  await new Promise((res) => setTimeout(res, 900));
+  const stored = JSON.parse(fs.readFileSync(path.join(desk.userData, 'cues.json'), 'utf8'));
+  assert.equal(stored['/m/hand.mp3'].source, 'manual');
+});
+
+test('a moved-away file is marked missing and heals within 21 s of coming back', async () => {
+  await fresh();
+  const file = path.join(desk.dir, 'Wandert - Weg.mp3');
+  fs.copyFileSync(path.join(music, 'A.mp3'), file);
+  await page.evaluate(async (f) => {
+    const z = (window as any).ZT;
+    await z.app.insertPaths([f]);
+  }, file);
+  const away = file + '.weg';
+  fs.renameSync(file, away);
+  const missing = await page.evaluate(async () => {
+    const z = (window as any).ZT;
+    await z.app.checkMissing(z.automation.items);
+    return z.automation.items[0].missing;
+  });
+  assert.equal(missing, true);
+  await page.evaluate(() => ((window as any).ZT.app._healAt = Date.now()));
+  fs.renameSync(away, file);
+  const t0 = Date.now();
+  await page.waitForFunction(() => (window as any).ZT.automation.items[0]?.missing === false, null, { timeout: 21_500, polling: 250 });
+  assert.ok(Date.now() - t0 <= 21_500);
+  await new Promise((res) => setTimeout(res, 300));
+  assert.match(desk.errorLog(), /1 Titel sind wieder lesbar und stehen wieder an\./);
+});
+
+test('AUTO refills an empty playlist from a folder with distinct artists and plays on', async () => {
+  await fresh();
+  const fill = path.join(desk.dir, 'Fuellung');
+  fs.mkdirSync(fill);
+  // Untagged files: the artist comes from the name, two of them share one.
+  for (let i = 0; i < 6; i++) makeMp3(path.join(fill, `${i % 3 === 0 ? 'Gleich' : 'Anders ' + i} - Titel ${i}.mp3`), {}, 2);
+  const r = await page.evaluate(async (folder) => {
+    const z = (window as any).ZT;
+    z.settings.empty = { mode: 'folder', folder, count: 3, minItems: 2, separation: 60 };
+    z.app._fillPool = null;
+    z.app._fillPauseUntil = 0;
+    z.automation.setMode('auto');
+    const end = Date.now() + 15000;
+    while (Date.now() < end) {
+      if (z.automation.items.length >= 3 && z.decks.some((d: any) => d.state === 'playing')) break;
+      await new Promise((res) => setTimeout(res, 200));
+    }
+    const artists = z.automation.items.slice(0, 3).map((it: any) => it.artist);
+    const playing = z.decks.some((d: any) => d.state === 'playing');
+    z.settings.empty = { mode: 'none', folder: '', playlist: '', count: 5, minItems: 2, separation: 60 };
+    z.automation.setMode('assist');
+    for (const d of z.decks) d.stop?.();
+    return { artists, playing, n: z.automation.items.length };
+  }, fill);
+  assert.ok(r.n >= 3, JSON.stringify(r));
+  assert.equal(new Set(r.artists).size, 3, JSON.stringify(r));
+  assert.equal(r.playing, true, JSON.stringify(r));
+  assert.ok((await toasts()).some((t) => t.includes('Leerlauf: 3 Titel nachgeladen.')));
+});
+
+test('self-heal reaches missing titles behind damaged ones; a fill without playable titles pauses and skips missing files', async () => {
+  await fresh();
+  const back = path.join(desk.dir, 'Zurueck - Da.mp3');
+  fs.copyFileSync(path.join(music, 'A.mp3'), back);
+  const list = path.join(desk.dir, 'Fuell.zentora');
+  fs.writeFileSync(list, JSON.stringify({ format: 'zentora', version: 1, name: 'Fuell', items: [{ type: 'audio', path: '/gibt/es/nicht.mp3', title: 'Fehlt' }] }));
+  const r = await page.evaluate(
+    async ({ back, list }) => {
+      const z = (window as any).ZT;
+      const a = z.automation;
+      const damaged = Array.from({ length: 70 }, (_, i) => {
+        const it = z.newAudioItem({ path: back, title: 'kaputt ' + i });
+        it.state = 'error';
+        it._healTried = Date.now();
+        return it;
+      });
+      const lost = z.newAudioItem({ path: back, title: 'verloren' });
+      lost.missing = true;
+      a.insert([...damaged, lost]);
+      z.app._healAt = 0;
+      await z.app.healMissing();
+      const healed = lost.missing;
+      const stillError = damaged.every((it: any) => it.state === 'error');
+      a._replace([]);
+      z.settings.empty = { mode: 'playlist', folder: '', playlist: list, count: 5, minItems: 2, separation: 60 };
+      z.automation.setMode('auto');
+      z.app._fillPauseUntil = 0;
+      await z.app.checkEmpty();
+      const pause = z.app._fillPauseUntil - Date.now();
+      const n = a.items.length;
+      z.settings.empty = { mode: 'none', folder: '', playlist: '', count: 5, minItems: 2, separation: 60 };
+      z.automation.setMode('assist');
+      z.app._fillPauseUntil = 0;
+      return { healed, stillError, pause, n };
+    },
+    { back, list },
+  );
+  assert.equal(r.healed, false);
+  assert.equal(r.stillError, true);
+  assert.equal(r.n, 0);
+  assert.ok(r.pause > 55_000 && r.pause <= 60_000, String(r.pause));
+});
