@@ -280,3 +280,40 @@ test('self-heal reaches missing titles behind damaged ones; a fill without playa
   assert.equal(r.n, 0);
   assert.ok(r.pause > 55_000 && r.pause <= 60_000, String(r.pause));
 });
+
+test('delete questions name the entry, and the M3U export goes through the save dialog', async () => {
+  await fresh();
+  const script = path.join(desk.dir, 'dialogs-script.json');
+  const log = path.join(desk.dir, 'dialogs-log.jsonl');
+  const exported = path.join(desk.documents, 'Abend.m3u8');
+  fs.mkdirSync(desk.documents, { recursive: true });
+  const asked = () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim().split('\n').map((l) => JSON.parse(l)) : []).filter((e) => e.kind === 'message');
+  const before = asked().length;
+  fs.writeFileSync(script, JSON.stringify([{ kind: 'message', answer: 1 }, { kind: 'message', answer: 0 }, { kind: 'save', answer: exported }]));
+  const r = await page.evaluate(async () => {
+    const z = (window as any).ZT;
+    const a = z.automation;
+    z.settings.playlist.confirmDelete = true;
+    const items = ['Eins', 'Zwei', 'Drei'].map((t: string) => z.newAudioItem({ path: `/m/${t}.mp3`, title: t, artist: 'Band' }));
+    a.insert(items);
+    items[0].state = 'loaded';
+    const kept = await z.app.removeItems([items[0].id]);
+    const removed = await z.app.removeItems(items.map((i: any) => i.id));
+    items[0].state = 'pending';
+    a.insert([z.newAudioItem({ path: '/m/rest.mp3', title: 'Rest', duration: 61.2 })]);
+    z.app.playlistName = 'Abend';
+    await z.app.exportM3U();
+    z.settings.playlist.confirmDelete = false;
+    return { kept, removed };
+  });
+  assert.deepEqual(r, { kept: 0, removed: 3 });
+  const q = asked().slice(before);
+  assert.equal(q.length, 2);
+  assert.equal(q[0].opts.message, '„Band – Eins“ aus der Playlist löschen?');
+  assert.equal(q[0].opts.detail, 'Der Titel liegt schon in einem Player bereit.');
+  assert.equal(q[1].opts.message, '3 Einträge aus der Playlist löschen?');
+  assert.equal(q[1].opts.detail, 'Darunter „Band – Eins“.');
+  assert.deepEqual(q[1].opts.buttons, ['Löschen', 'Abbrechen']);
+  assert.equal(fs.readFileSync(exported, 'utf8'), '#EXTM3U\n#EXTINF:61,Rest\n/m/rest.mp3\n');
+  assert.ok((await toasts()).some((t) => t.includes('M3U exportiert.')));
+});
