@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { WebSocket } from 'ws';
 import { freePort } from './ports.ts';
 import { tmpDir, removeDir } from './tmp.ts';
 
@@ -21,6 +22,8 @@ export interface Desk {
   documents: string;
   origin: string;
   port: number;
+  /** the test-only DevTools address, http://127.0.0.1:<port> */
+  cdpOrigin: string;
   page: Page;
   browser: Browser;
   /** the service process */
@@ -28,6 +31,11 @@ export interface Desk {
   /** what the service wrote to stdout and stderr so far */
   output(): string;
   errorLog(): string;
+  /**
+   * Evaluates an expression in the desk page's main world through a fresh DevTools session; works after a
+   * crash and reload, when playwright's page object stays dead. Promises are awaited; the value comes back.
+   */
+  evalInDesk(expression: string): Promise<unknown>;
   stop(): Promise<void>;
 }
 
@@ -88,24 +96,29 @@ export async function startDesk(opts: DeskOptions = {}): Promise<Desk> {
   };
   try {
     await waitFor('DevTools-Port', async () => (await fetch(`http://127.0.0.1:${cdpPort}/json/version`)).ok, 30_000, proc, output);
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
-    const b = browser;
-    const page = await waitFor(
-      'Pult-Seite',
-      async () => {
-        for (const ctx of b.contexts()) for (const p of ctx.pages()) if (p.url().startsWith(`${origin}/index.html`) && (await p.evaluate(() => typeof (window as any).zt === 'object'))) return p;
-        return null;
-      },
-      30_000,
-      proc,
-      output,
-    );
-    return {
+    const attach = async (): Promise<[Browser, Page]> => {
+      const b = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
+      browser = b;
+      const page = await waitFor(
+        'Pult-Seite',
+        async () => {
+          for (const ctx of b.contexts()) for (const p of ctx.pages()) if (p.url().startsWith(`${origin}/index.html`) && (await p.evaluate(() => typeof (window as any).zt === 'object'))) return p;
+          return null;
+        },
+        30_000,
+        proc,
+        output,
+      );
+      return [b, page];
+    };
+    const [b, page] = await attach();
+    const desk: Desk = {
       dir,
       userData,
       documents,
       origin,
       port,
+      cdpOrigin: `http://127.0.0.1:${cdpPort}`,
       page,
       browser: b,
       proc,
@@ -117,8 +130,27 @@ export async function startDesk(opts: DeskOptions = {}): Promise<Desk> {
           return '';
         }
       },
+      evalInDesk: async (expression) => {
+        const list = (await (await fetch(`http://127.0.0.1:${cdpPort}/json/list`)).json()) as { type: string; url: string; webSocketDebuggerUrl: string }[];
+        const t = list.find((x) => x.type === 'page' && x.url.startsWith(`${origin}/index.html`));
+        if (!t) throw new Error('keine Pult-Seite');
+        const ws = new WebSocket(t.webSocketDebuggerUrl);
+        try {
+          await new Promise((res, rej) => {
+            ws.once('open', res);
+            ws.once('error', rej);
+          });
+          ws.send(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression, awaitPromise: true, returnByValue: true } }));
+          const msg = await new Promise<any>((res) => ws.on('message', (d) => res(JSON.parse(String(d)))));
+          if (msg.error || msg.result?.exceptionDetails) throw new Error(JSON.stringify(msg.error ?? msg.result.exceptionDetails).slice(0, 300));
+          return msg.result.result.value;
+        } finally {
+          ws.close();
+        }
+      },
       stop,
     };
+    return desk;
   } catch (err) {
     await stop();
     throw err;

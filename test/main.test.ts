@@ -1,0 +1,122 @@
+// The service process with headless Chromium: crash and hang reloads, single instance, XR18 write-back at quit.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import dgram from 'node:dgram';
+import { WebSocket } from 'ws';
+import { startDesk, spawnService, type Desk } from './support/desk.ts';
+
+async function until(what: string, fn: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await fn())) {
+    if (Date.now() > end) throw new Error(`Zeitüberschreitung: ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** The desk page once it answers again after a reload. */
+async function deskAnswers(desk: Desk): Promise<void> {
+  await until('Pult antwortet', () => desk.evalInDesk('window.zt.info().then((i) => !!i.version)').catch(() => false) as Promise<boolean>);
+}
+
+/** Ends the desk page's process the way a renderer crash does. */
+async function crashDesk(desk: Desk): Promise<void> {
+  const list = (await (await fetch(`${desk.cdpOrigin}/json/list`)).json()) as { type: string; url: string; webSocketDebuggerUrl: string }[];
+  const t = list.find((x) => x.type === 'page' && x.url.startsWith(desk.origin))!;
+  const ws = new WebSocket(t.webSocketDebuggerUrl);
+  await new Promise((r) => ws.once('open', r));
+  ws.send(JSON.stringify({ id: 1, method: 'Page.crash' }));
+  await new Promise((r) => setTimeout(r, 300));
+  ws.close();
+}
+
+test('a crashed desk page is reloaded after the back-off wait, with its log line', async () => {
+  const desk = await startDesk();
+  try {
+    for (const [n, wait] of [
+      [1, '0.8'],
+      [2, '3'],
+    ]) {
+      await crashDesk(desk);
+      await until(`Logzeile ${n}`, () => desk.errorLog().includes(`wird in ${wait} s neu geladen (${n}. Mal in 10 Minuten)`));
+      await deskAnswers(desk);
+    }
+    assert.match(desk.errorLog(), /\[Hauptprozess\] Oberfläche: abgestürzt \([^)]+\) – wird in 0\.8 s neu geladen/);
+  } finally {
+    await desk.stop();
+  }
+});
+
+test('a hung desk page is ended and reloaded after the hang wait', async () => {
+  const desk = await startDesk({ env: { ZENTORA_TEST_HANG_MS: '1500' } });
+  try {
+    desk.page.evaluate(() => {
+      for (;;);
+    }).catch(() => {});
+    await until('reagiert nicht', () => desk.errorLog().includes('Oberfläche: reagiert nicht'), 15_000);
+    await until('beendet', () => desk.errorLog().includes('reagiert seit 45 Sekunden nicht – wird beendet und neu geladen'), 10_000);
+    await until('neu geladen', () => /abgestürzt \([^)]*\) – wird in 0\.8 s neu geladen/.test(desk.errorLog()), 10_000);
+    await deskAnswers(desk);
+  } finally {
+    await desk.stop();
+  }
+});
+
+test('a second start with the same folder exits 0 at once and leaves one window', async () => {
+  const desk = await startDesk();
+  try {
+    const t0 = Date.now();
+    const second = spawnService(desk.dir, { ZENTORA_PORT: String(desk.port) });
+    const code = await new Promise((r) => second.proc.once('exit', r));
+    const ms = Date.now() - t0;
+    assert.equal(code, 0, second.output());
+    assert.ok(ms < 2000, `second start took ${ms} ms`);
+    const pages = desk.browser.contexts().flatMap((c) => c.pages()).filter((p) => p.url().startsWith(desk.origin));
+    assert.equal(pages.length, 1);
+    assert.equal(await desk.page.evaluate(() => (window as any).zt.info().then((i: { version: string }) => !!i.version)), true);
+  } finally {
+    await desk.stop();
+  }
+});
+
+function oscDecode(b: Buffer): [string, number] {
+  const str = (at: number) => {
+    const end = b.indexOf(0, at);
+    return [b.toString('utf8', at, end), Math.ceil((end + 1) / 4) * 4] as const;
+  };
+  const [addr, a] = str(0);
+  const [tags, t] = str(a);
+  return [addr, tags === ',i' ? b.readInt32BE(t) : b.readFloatBE(t)];
+}
+
+test('quit writes each remembered XR18 value back once, as an integer, over UDP', async () => {
+  const sock = dgram.createSocket('udp4');
+  const got: [string, number][] = [];
+  sock.on('message', (m) => got.push(oscDecode(m)));
+  await new Promise<void>((r) => sock.bind(0, '127.0.0.1', () => r()));
+  const port = (sock.address() as { port: number }).port;
+  const desk = await startDesk({ env: { ZENTORA_XR18_PORT: String(port) } });
+  try {
+    const exited = new Promise((r) => desk.proc.once('exit', r));
+    await desk.page.evaluate(async () => {
+      const zt = (window as any).zt;
+      await zt.xrConfigure({ enabled: true, ip: '127.0.0.1' });
+      await zt.xrSet('/ch/01/mix/on', 0, true, 1);
+      await zt.xrSet('/ch/01/mix/on', 0, true, 0);
+      await zt.xrSet('/rtn/aux/mix/fader', 0.1, false, 0.7);
+    });
+    await until('Werte gesendet', () => got.length === 3);
+    got.length = 0;
+    const t0 = Date.now();
+    await desk.page.evaluate(() => (window as any).zt.quit()).catch(() => {});
+    assert.equal(await exited, 0);
+    await new Promise((r) => setTimeout(r, 200));
+    assert.deepEqual(got, [
+      ['/ch/01/mix/on', 1],
+      ['/rtn/aux/mix/fader', 1],
+    ]);
+    assert.ok(Date.now() - t0 >= 200, 'the quit goes on about 200 ms after the write-back');
+  } finally {
+    await desk.stop();
+    sock.close();
+  }
+});
