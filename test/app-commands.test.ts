@@ -74,6 +74,26 @@ test('Space starts the next title and never reloads; F5 fires cart pad 5', async
   await page.keyboard.press('Control+r');
   assert.deepEqual(await evaluate(() => [(window as any).__pads, (window as any).__mark]), [[4], 'noch da']);
   assert.equal(await evaluate(() => (window as any).ZT.automation.items.filter((i: any) => i.state === 'playing').length), 1);
+  // the focused "Titel" key was not pressed by Space: no file dialog was asked for
+  const dialogLog = path.join(desk.dir, 'dialogs-log.jsonl');
+  assert.equal(fs.existsSync(dialogLog) && fs.readFileSync(dialogLog, 'utf8').includes('"open"'), false);
+});
+
+test('a local hotkey on the bare space bar wins over WEITER', async () => {
+  await reset();
+  const before = await evaluate(() => {
+    const Z = (window as any).ZT;
+    Z.settings.hotkeys = [{ combo: ' ', command: 'ON/OFF AIR', global: false }];
+    return Z.app.onAirMode;
+  });
+  await desk.page.keyboard.press('Space');
+  await new Promise((r) => setTimeout(r, 200));
+  assert.deepEqual(await evaluate(() => [(window as any).ZT.app.onAirMode, (window as any).ZT.decks.some((d: any) => d.state === 'playing')]), [!before, false]);
+  await evaluate(() => {
+    const Z = (window as any).ZT;
+    Z.settings.hotkeys = [];
+    Z.app.setOnAirMode(true);
+  });
 });
 
 test('in a text field F-keys still fire pads while Space types a blank', async () => {
@@ -114,7 +134,9 @@ test('in a text field F-keys still fire pads while Space types a blank', async (
 test('Alt with the digit keys shows cartwall pages 1 to 4', async () => {
   await reset();
   for (const k of ['Alt+Digit1', 'Alt+Digit4', 'Alt+Digit2']) await desk.page.keyboard.press(k);
-  assert.deepEqual(await evaluate(() => (window as any).__pages), [0, 3, 1]);
+  // a layout whose 1 key gives another character still means page 1
+  await evaluate(() => document.dispatchEvent(new KeyboardEvent('keydown', { key: '&', code: 'Digit1', altKey: true, bubbles: true, cancelable: true })));
+  assert.deepEqual(await evaluate(() => (window as any).__pages), [0, 3, 1, 0]);
 });
 
 test('arrows move the selection, Ctrl+arrows move rows; Ctrl+Backspace keeps them', async () => {
