@@ -29,7 +29,7 @@ class FakeWindow extends EventEmitter implements DeskWindowPort {
   }
 }
 
-let clock: FakeTimers.InstalledClock;
+let clock: ReturnType<typeof FakeTimers.install>;
 let dir = '';
 let pushes: [string, unknown[]][];
 let answers: number[];
