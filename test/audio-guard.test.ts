@@ -58,7 +58,7 @@ describe('watchdog timing', () => {
     player = { ctx: dev.ctx, state: 'playing', revived: 0, revive: async () => (player.revived++, true) };
     Deck.all.clear();
     Deck.all.add(player as any);
-    ZT.app = {
+    (ZT as any).app = {
       applyOutputs: async () => {
         applied++;
         if (!Outputs.devices.has('')) Outputs.devices.set('', fakeDevice() as any);
@@ -70,7 +70,7 @@ describe('watchdog timing', () => {
     clock.uninstall();
     Deck.all.clear();
     Outputs.devices.clear();
-    delete ZT.app;
+    delete (ZT as any).app;
     delete globalThis.zt;
   });
 
@@ -148,7 +148,7 @@ describe('watchdog timing', () => {
     let outputs: { kind: string; deviceId: string }[] = [{ kind: 'audiooutput', deviceId: 'andere' }];
     const nav = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
     Object.defineProperty(globalThis, 'navigator', { configurable: true, value: { mediaDevices: { enumerateDevices: async () => outputs } } });
-    ZT.app.applyOutputs = async () => {
+    (ZT as any).app.applyOutputs = async () => {
       applied++;
       Outputs.devices.set('usb-1', fakeDevice('usb-1') as any);
     };
