@@ -1,19 +1,29 @@
-// The waveform roads with Chromium's own decoder.
+// The waveform roads in the desk, with Chromium's own decoder and the service's media route and caches.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { utimesSync } from 'node:fs';
+import path from 'node:path';
 import { ffmpeg, ffmpegIntegrated, writeWav16 } from './support/peaks.ts';
-import { startPeaksPage, type PeaksPage } from './support/peaks-page.ts';
+import { startDesk, type Desk } from './support/desk.ts';
 
-let pp: PeaksPage;
+let desk: Desk;
+const lines: string[] = [];
+const pp = {
+  get page() {
+    return desk.page;
+  },
+  file: (name: string) => path.join(desk.dir, name),
+  console: lines,
+};
 const CLICK = 30 * 44100;
 let touch = 0;
 
 before(async () => {
-  pp = await startPeaksPage();
+  desk = await startDesk();
+  desk.page.on('console', (m) => lines.push(m.text()));
 });
 after(async () => {
-  await pp?.stop();
+  await desk?.stop();
 });
 
 interface Measured {

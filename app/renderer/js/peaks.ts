@@ -11,6 +11,8 @@ export const WAV_HEAD = 65536;
 export const WAV_PIECE = 4194304;
 export const FULL_PIECE_SEC = 20;
 export const PROGRESS_MS = 120;
+/** Sample frames worked on between two yields. */
+export const WAV_SLICE = 262144;
 /** Above this estimated size of the decoded samples a file is read from its stand-by WAV instead. */
 export const DECODE_LIMIT = 500e6;
 
@@ -187,26 +189,34 @@ export class Acc {
     let lx1 = 0, lx2 = 0, ly1 = 0, ly2 = 0, lz1 = 0, lz2 = 0;
     let rx1 = 0, rx2 = 0, ry1 = 0, ry2 = 0, rz1 = 0, rz2 = 0;
     const end = start + count;
-    let i = 0;
+    const base = off - start;
+    // A tiny offset, alternating from −1e-18 at the piece's first sample, keeps the filters out of subnormal numbers in silence.
+    let dc = -1e-18;
     for (let f = start; f < end; ) {
       const step = Math.floor(f / hop);
       const stop = Math.min(end, (step + 1) * hop);
       let sum = 0;
-      const base = off - start;
-      for (; f < stop; f++, i++) {
-        // A tiny alternating offset keeps the filters out of subnormal numbers in silence.
-        const dc = i & 1 ? 1e-18 : -1e-18;
-        const x = left[f + base] + dc;
-        const y = b0 * x + b1 * lx1 + b2 * lx2 - a1 * ly1 - a2 * ly2;
-        const z = y - 2 * ly1 + ly2 - d1 * lz1 - d2 * lz2;
-        lx2 = lx1; lx1 = x; ly2 = ly1; ly1 = y; lz2 = lz1; lz1 = z;
-        sum += z * z;
-        if (right) {
+      if (right) {
+        for (; f < stop; f++) {
+          const x = left[f + base] + dc;
           const xr = right[f + base] + dc;
+          dc = -dc;
+          const y = b0 * x + b1 * lx1 + b2 * lx2 - a1 * ly1 - a2 * ly2;
           const yr = b0 * xr + b1 * rx1 + b2 * rx2 - a1 * ry1 - a2 * ry2;
+          const z = y - 2 * ly1 + ly2 - d1 * lz1 - d2 * lz2;
           const zr = yr - 2 * ry1 + ry2 - d1 * rz1 - d2 * rz2;
+          lx2 = lx1; lx1 = x; ly2 = ly1; ly1 = y; lz2 = lz1; lz1 = z;
           rx2 = rx1; rx1 = xr; ry2 = ry1; ry1 = yr; rz2 = rz1; rz1 = zr;
-          sum += zr * zr;
+          sum += z * z + zr * zr;
+        }
+      } else {
+        for (; f < stop; f++) {
+          const x = left[f + base] + dc;
+          dc = -dc;
+          const y = b0 * x + b1 * lx1 + b2 * lx2 - a1 * ly1 - a2 * ly2;
+          const z = y - 2 * ly1 + ly2 - d1 * lz1 - d2 * lz2;
+          lx2 = lx1; lx1 = x; ly2 = ly1; ly1 = y; lz2 = lz1; lz1 = z;
+          sum += z * z;
         }
       }
       subE[step] += sum;
@@ -361,20 +371,30 @@ export function parseWav(head: Uint8Array, fileSize?: number): WavFormat | null 
   return { ...fmt, dataStart, dataSize, frames };
 }
 
-/** Splits interleaved PCM bytes into one float array per channel. */
-export function wavSamples(bytes: Uint8Array, fmt: WavFormat): Float32Array[] {
+/** Splits interleaved PCM bytes into one float array per channel; given arrays (long enough) are filled and cut to length. */
+export function wavSamples(bytes: Uint8Array, fmt: WavFormat, into?: Float32Array[]): Float32Array[] {
   const { channels: nc, blockAlign: ba, bits, tag } = fmt;
   const frames = Math.floor(bytes.length / ba);
   const out: Float32Array[] = [];
-  for (let c = 0; c < nc; c++) out.push(new Float32Array(frames));
+  for (let c = 0; c < nc; c++) out.push(into && into[c].length >= frames ? into[c].subarray(0, frames) : new Float32Array(frames));
   const dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const aligned16 = bits === 16 && (bytes.byteOffset & 1) === 0 && (ba & 1) === 0;
   if (aligned16) {
     const s = new Int16Array(bytes.buffer, bytes.byteOffset, (frames * ba) >> 1);
     const stride = ba >> 1;
+    const k = 1 / 32768;
+    if (nc === 2 && stride === 2) {
+      const l = out[0];
+      const r = out[1];
+      for (let f = 0, i = 0; f < frames; f++, i += 2) {
+        l[f] = s[i] * k;
+        r[f] = s[i + 1] * k;
+      }
+      return out;
+    }
     for (let c = 0; c < nc; c++) {
       const o = out[c];
-      for (let f = 0, i = c; f < frames; f++, i += stride) o[f] = s[i] / 32768;
+      for (let f = 0, i = c; f < frames; f++, i += stride) o[f] = s[i] * k;
     }
     return out;
   }
@@ -446,6 +466,58 @@ async function fetchRange(url: string, first: number, last: number): Promise<Uin
   const body = new Uint8Array(await res.arrayBuffer());
   if (res.status === 206) return body;
   return body.subarray(first, last + 1);
+}
+
+/**
+ * A byte range read into a buffer kept by the caller, so long files leave no trail of large buffers behind.
+ * The answer may lie in a new buffer (a byte reader hands the memory back transferred); the caller keeps that one.
+ */
+async function fetchRangeInto(url: string, first: number, last: number, buf: Uint8Array): Promise<Uint8Array> {
+  const res = await fetch(url, { headers: { Range: `bytes=${first}-${last}` } });
+  if (res.status === 416) return buf.subarray(0, 0);
+  if (!res.ok) throw new Error('Datei nicht lesbar');
+  // A server that ignores the range sends the whole file.
+  if (res.status !== 206 || !res.body) return copyInto(new Uint8Array(await res.arrayBuffer()).subarray(first, last + 1), buf);
+  let byob: ReadableStreamBYOBReader | null = null;
+  try {
+    byob = res.body.getReader({ mode: 'byob' });
+  } catch {
+    byob = null;
+  }
+  let at = 0;
+  const want = buf.length;
+  if (byob) {
+    let buffer = buf.buffer as ArrayBuffer;
+    const base = buf.byteOffset;
+    while (at < want) {
+      const { done, value } = await byob.read(new Uint8Array(buffer, base + at, want - at));
+      if (!value) break;
+      buffer = value.buffer as ArrayBuffer;
+      at += value.length;
+      if (done) break;
+    }
+    if (at >= want) await byob.cancel().catch(() => undefined);
+    return new Uint8Array(buffer, base, at);
+  }
+  const reader = res.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    const n = Math.min(value.length, want - at);
+    buf.set(n < value.length ? value.subarray(0, n) : value, at);
+    at += n;
+    if (at >= want) {
+      await reader.cancel().catch(() => undefined);
+      break;
+    }
+  }
+  return buf.subarray(0, at);
+}
+
+function copyInto(src: Uint8Array, buf: Uint8Array): Uint8Array {
+  const n = Math.min(src.length, buf.length);
+  buf.set(src.subarray(0, n));
+  return buf.subarray(0, n);
 }
 
 // ---------------------------------------------------------------- jobs
@@ -528,13 +600,40 @@ async function runWav(job: Job, url: string, fileSize?: number): Promise<Acc | n
   const acc = new Acc(fmt.sampleRate, fmt.frames);
   job.acc = acc;
   const perPiece = Math.max(1, Math.floor(WAV_PIECE / fmt.blockAlign));
-  for (let f = 0; f < fmt.frames; f += perPiece) {
-    await waitIdle(job);
-    const n = Math.min(perPiece, fmt.frames - f);
+  const slice = Math.min(perPiece, WAV_SLICE);
+  const bufs = Array.from({ length: fmt.channels }, () => new Float32Array(slice));
+  // Two piece buffers: one being worked on, one being read ahead.
+  const pieceBufs: Uint8Array[] = [new Uint8Array(perPiece * fmt.blockAlign), new Uint8Array(0)];
+  let turn = 0;
+  const read = (f: number) => {
     const first = fmt.dataStart + f * fmt.blockAlign;
-    const bytes = await fetchRange(url, first, first + n * fmt.blockAlign - 1);
+    const n = Math.min(perPiece, fmt.frames - f);
+    const i = turn++ & 1;
+    if (pieceBufs[i].byteLength < n * fmt.blockAlign) pieceBufs[i] = new Uint8Array(perPiece * fmt.blockAlign);
+    return fetchRangeInto(url, first, first + n * fmt.blockAlign - 1, pieceBufs[i].subarray(0, n * fmt.blockAlign)).then((got) => {
+      pieceBufs[i] = new Uint8Array(got.buffer);
+      return got;
+    });
+  };
+  // An editor's job reads one piece ahead while it works on the current one; background jobs read strictly in turn.
+  let ahead: Promise<Uint8Array> | null = null;
+  for (let f = 0; f < fmt.frames; f += perPiece) {
+    if (!ahead) await waitIdle(job);
+    const n = Math.min(perPiece, fmt.frames - f);
+    const bytes = await (ahead ?? read(f));
+    ahead = null;
+    const nextAt = f + perPiece;
+    if (!job.background && nextAt < fmt.frames && bytes.length >= n * fmt.blockAlign) {
+      ahead = read(nextAt);
+      ahead.catch(() => undefined);
+    }
     const got = Math.floor(bytes.length / fmt.blockAlign);
-    if (got > 0) acc.add(wavSamples(bytes.subarray(0, got * fmt.blockAlign), fmt), f);
+    // Worked in slices with a yield between, into arrays kept for the whole job, so the page stays responsive and lean.
+    for (let s = 0; s < got; s += slice) {
+      const e = Math.min(got, s + slice);
+      acc.add(wavSamples(bytes.subarray(s * fmt.blockAlign, e * fmt.blockAlign), fmt, bufs), f + s);
+      if (e < got) await yieldLoop();
+    }
     progress(job);
     // A file that became shorter while read has nothing further to give.
     if (got < n) break;

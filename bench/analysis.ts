@@ -1,0 +1,127 @@
+// Waveform and loudness measurement of a long WAV and MP3 in Chromium, next to `ffmpeg -af ebur128 -f null -` on the same files.
+// The desk runs as on air: the real service process serves the media route, its Chromium measures.
+// Run: node scripts/build.mjs && node --import tsx bench/analysis.ts [minutes]
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { startDesk } from '../test/support/desk.ts';
+
+const minutes = Number(process.argv[2]) || 60;
+const secs = minutes * 60;
+const desk = await startDesk();
+const file = (name: string) => path.join(desk.dir, name);
+const pp = { page: desk.page, browser: desk.browser, file };
+const wav = pp.file('Stunde.wav');
+const mp3 = pp.file('Stunde.mp3');
+console.log(`Erzeuge ${minutes} min Testsignal …`);
+execFileSync('sox', ['-n', '-r', '44100', '-c', '2', '-b', '16', wav, 'synth', String(secs), 'pinknoise', 'tremolo', '0.3', '60', 'gain', '-8']);
+execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', wav, '-c:a', 'libmp3lame', '-b:a', '128k', mp3]);
+
+const cdp = await pp.browser.newBrowserCDPSession();
+
+async function chromiumCpu(): Promise<{ renderer: number; all: number; rendererPid: number }> {
+  const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number; cpuTime: number }[] };
+  let renderer = 0;
+  let all = 0;
+  let rendererPid = 0;
+  for (const p of info.processInfo) {
+    all += p.cpuTime;
+    if (p.type === 'renderer') {
+      renderer += p.cpuTime;
+      rendererPid = p.id;
+    }
+  }
+  return { renderer, all, rendererPid };
+}
+
+function rssMb(pid: number): number {
+  try {
+    const m = /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) / 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** CPU seconds of a process so far (user and system). */
+function procCpu(pid: number): number {
+  const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(f[11]) + Number(f[12])) / 100;
+}
+
+function ffmpegRun(file: string): { wall: number; cpu: number; loudness: string } {
+  const t0 = performance.now();
+  const r = spawnSync('bash', ['-c', 'ffmpeg -hide_banner -nostats -i "$1" -af ebur128 -f null - 2>"$2"; times', '_', file, pp.file('ffmpeg.txt')], { encoding: 'utf8' });
+  const wall = (performance.now() - t0) / 1000;
+  // `times` prints the shell's own times, then its children's: user and system.
+  const lines = r.stdout.trim().split('\n');
+  const child = lines[lines.length - 1].split(/\s+/).map((t) => {
+    const m = /(\d+)m([\d.]+)s/.exec(t);
+    return m ? Number(m[1]) * 60 + Number(m[2]) : 0;
+  });
+  const summary = fs.readFileSync(pp.file('ffmpeg.txt'), 'utf8');
+  const loud = /Summary:[\s\S]*?I:\s+(-?[\d.]+)/.exec(summary)?.[1] ?? '?';
+  return { wall, cpu: child[0] + child[1], loudness: loud };
+}
+
+async function ours(file: string) {
+  await pp.page.evaluate(() => {
+    const w = window as any;
+    w.__long = [];
+    if (!w.__obs) {
+      w.__obs = new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.__long.push(e.duration);
+      });
+      w.__obs.observe({ type: 'longtask', buffered: false });
+    }
+    w.ZT.Peaks.clearMemory();
+  });
+  const before = await chromiumCpu();
+  const svc0 = procCpu(desk.proc.pid!);
+  const rss0 = rssMb(before.rendererPid);
+  let rssMax = rss0;
+  const poll = setInterval(() => (rssMax = Math.max(rssMax, rssMb(before.rendererPid))), 50);
+  const res = await pp.page.evaluate(async (f) => {
+    const t0 = performance.now();
+    const w = await (window as any).ZT.getPeaks(f);
+    return { wall: (performance.now() - t0) / 1000, duration: w.duration, loudness: w.loudness };
+  }, file);
+  clearInterval(poll);
+  const after = await chromiumCpu();
+  const svc = procCpu(desk.proc.pid!) - svc0;
+  const longTasks: number[] = await pp.page.evaluate(() => (window as any).__long);
+  return {
+    ...res,
+    rendererCpu: after.renderer - before.renderer,
+    chromiumCpu: after.all - before.all,
+    serviceCpu: svc,
+    rssGrowth: rssMax - rss0,
+    rss0,
+    longest: longTasks.length ? Math.max(...longTasks) : 0,
+    longCount: longTasks.length,
+  };
+}
+
+const rows: string[] = [];
+for (const [name, file] of [
+  ['WAV', wav],
+  ['MP3', mp3],
+] as const) {
+  // A fresh modification time each run, so neither cache answers.
+  const t = new Date();
+  fs.utimesSync(file, t, t);
+  const ref = ffmpegRun(file);
+  const m = await ours(file);
+  const cpu = m.rendererCpu + m.serviceCpu;
+  rows.push(
+    [
+      `${name} (${(fs.statSync(file).size / 1e6).toFixed(0)} MB, ${m.duration.toFixed(1)} s)`,
+      `  Zentora: Wand ${m.wall.toFixed(2)} s = ${(m.duration / m.wall).toFixed(0)}x Echtzeit; CPU Renderer ${m.rendererCpu.toFixed(2)} s + Dienst ${m.serviceCpu.toFixed(2)} s = ${cpu.toFixed(2)} s (${(m.duration / cpu).toFixed(0)} s Audio je CPU-s; alle Chromium-Prozesse ${m.chromiumCpu.toFixed(2)} s)`,
+      `  ffmpeg ebur128: Wand ${ref.wall.toFixed(2)} s = ${(m.duration / ref.wall).toFixed(0)}x; CPU ${ref.cpu.toFixed(2)} s (${(m.duration / ref.cpu).toFixed(0)} s Audio je CPU-s)`,
+      `  Verhältnis: Wand ${(m.wall / ref.wall).toFixed(2)}x ffmpeg, CPU ${(cpu / ref.cpu).toFixed(2)}x ffmpeg`,
+      `  Lautheit ${m.loudness} LUFS (ffmpeg ${ref.loudness}); Renderer-Speicher +${m.rssGrowth.toFixed(0)} MB (von ${m.rss0.toFixed(0)} MB); längste Aufgabe ${m.longest.toFixed(0)} ms (${m.longCount} über 50 ms)`,
+    ].join('\n'),
+  );
+}
+console.log(rows.join('\n'));
+await desk.stop();
