@@ -121,7 +121,7 @@ async function start(): Promise<void> {
     process.exit(0);
   }
   const headless = process.env.ZENTORA_HEADLESS === '1' || (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
-  if (headless && process.env.ZENTORA_HEADLESS !== '1') console.log('Kein Bildschirm gefunden – Zentora läuft ohne Fenster weiter und ist nur fernsteuerbar.');
+  if (headless && !testDir) console.log('Kein Bildschirm gefunden oder ZENTORA_HEADLESS=1 – Zentora läuft ohne Fenster und ist nur fernsteuerbar.');
 
   server = await startSchemeServer({ port: choosePort(), handle: handleScheme, onBridge: (ws) => host.accept(ws) });
 

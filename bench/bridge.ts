@@ -1,0 +1,58 @@
+// Round trips through the window bridge: 1000 sequential small requests from the desk page,
+// next to a raw `ws` echo on this machine as the floor.
+import { WebSocketServer, WebSocket } from 'ws';
+import { startDesk } from '../test/support/desk.ts';
+
+const N = 1000;
+
+function quantiles(ms: number[]): { p50: number; p99: number; mean: number } {
+  const s = [...ms].sort((a, b) => a - b);
+  const q = (p: number) => s[Math.min(s.length - 1, Math.floor(p * s.length))];
+  return { p50: q(0.5), p99: q(0.99), mean: s.reduce((a, b) => a + b, 0) / s.length };
+}
+
+async function rawEcho(): Promise<number[]> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  wss.on('connection', (ws) => ws.on('message', (d, bin) => ws.send(d, { binary: bin })));
+  await new Promise((r) => wss.once('listening', r));
+  const port = (wss.address() as { port: number }).port;
+  const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+  await new Promise((r) => ws.once('open', r));
+  const times: number[] = [];
+  const msg = JSON.stringify({ t: 'req', id: 0, op: 'info', args: [] });
+  for (let i = 0; i < N + 50; i++) {
+    const t0 = performance.now();
+    ws.send(msg);
+    await new Promise((r) => ws.once('message', r));
+    if (i >= 50) times.push(performance.now() - t0);
+  }
+  ws.close();
+  wss.close();
+  return times;
+}
+
+const desk = await startDesk();
+try {
+  const bridge = (await desk.page.evaluate(async (n) => {
+    const zt = (window as any).zt;
+    for (let i = 0; i < 50; i++) await zt.info();
+    const out: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const t0 = performance.now();
+      await zt.info();
+      out.push(performance.now() - t0);
+    }
+    return out;
+  }, N)) as number[];
+  const floor = await rawEcho();
+  const b = quantiles(bridge);
+  const f = quantiles(floor);
+  const fmt = (x: number) => x.toFixed(3).padStart(8);
+  console.log(`${N} sequential requests, round trip in ms`);
+  console.log(`                         p50      p99     mean`);
+  console.log(`bridge zt.info()    ${fmt(b.p50)} ${fmt(b.p99)} ${fmt(b.mean)}`);
+  console.log(`raw ws echo (floor) ${fmt(f.p50)} ${fmt(f.p99)} ${fmt(f.mean)}`);
+  console.log(`bridge / floor p50: ${(b.p50 / f.p50).toFixed(1)}×`);
+} finally {
+  await desk.stop();
+}
