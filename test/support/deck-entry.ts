@@ -18,17 +18,20 @@ interface Tap {
 const loaded = new WeakSet<BaseAudioContext>();
 
 async function tap(bus: Bus): Promise<Tap> {
-  const ctx = bus.ctx as AudioContext;
+  return tapNode(bus.ctx as AudioContext, bus.post!);
+}
+
+async function tapNode(ctx: BaseAudioContext, src: AudioNode): Promise<Tap> {
   if (!loaded.has(ctx)) {
     await ctx.audioWorklet.addModule('/tap.js');
     loaded.add(ctx);
   }
   const node = new AudioWorkletNode(ctx, 'zt-tap', { numberOfInputs: 1, numberOfOutputs: 0, channelCount: 2, channelCountMode: 'explicit' });
-  const t: Tap = { data: [], node, close: () => (bus.post?.disconnect(node), node.port.close()) };
+  const t: Tap = { data: [], node, close: () => (src.disconnect(node), node.port.close()) };
   node.port.onmessage = (ev) => {
     for (const v of ev.data as number[]) t.data.push(v);
   };
-  bus.post!.connect(node);
+  src.connect(node);
   return t;
 }
 
@@ -108,4 +111,4 @@ function stopped(deck: AnyDeck, ms: number): Promise<{ reason: string; played: n
   });
 }
 
-Object.assign(window, { T: { ready: true, tap, level, peaks, ways, sleep, run, record, stopped }, __toasts: toasts });
+Object.assign(window, { T: { ready: true, tap, tapNode, level, peaks, ways, sleep, run, record, stopped }, __toasts: toasts });
