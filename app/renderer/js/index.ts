@@ -22,3 +22,4 @@ import './standins.ts';
 import './app.ts';
 import './app-files.ts';
 import './app-commands.ts';
+import './app-remote.ts';
