@@ -23,11 +23,15 @@ test('item properties dialog in the desk page', async (t) => {
     await until(`!ZT.isModalOpen()`);
     await page.evaluate(`ZT.ItemDialog.open(ZT.automation.items.find((i) => i.id === ${JSON.stringify(id)}), ${JSON.stringify(opts)})`);
     await until(`!!document.querySelector('#modal-root .item-dialog')`);
+    // the dialog moves the focus into itself shortly after opening
+    await until(`(() => { const box = document.querySelector('#modal-root .modal-backdrop:last-child .modal'); return !!box && box.contains(document.activeElement); })()`);
   };
   const openNew = async (record: object) => {
     await until(`!ZT.isModalOpen()`);
     await page.evaluate(`ZT.ItemDialog.openNew(Object.assign({ id: ZT.uid(), state: 'pending' }, ${JSON.stringify(record)}), 99)`);
     await until(`!!document.querySelector('#modal-root .item-dialog')`);
+    // the dialog moves the focus into itself shortly after opening
+    await until(`(() => { const box = document.querySelector('#modal-root .modal-backdrop:last-child .modal'); return !!box && box.contains(document.activeElement); })()`);
   };
   const field = (name: string) => `#modal-root .modal-backdrop:last-child [name="${name}"]`;
   const press = (label: string) => page.click(`#modal-root .modal-backdrop:last-child .modal-buttons button:text-is("${label}")`);
