@@ -8,6 +8,7 @@ import path from 'node:path';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { StringDecoder } from 'node:string_decoder';
 import { folders } from './main-folders.ts';
+import { logLine } from './main-log.ts';
 import type { BridgeOps } from './bridge.ts';
 
 export type RemoteKind = 'rest' | 'tcp' | 'udp';
@@ -912,19 +913,38 @@ export class Remote {
 
 let hub: Remote | null = null;
 
-/** The one hub of the service process; `main.ts` creates it with the push to the desk window. */
-export function createRemote(sendExec: SendExec, log?: (text: string) => void): Remote {
-  hub = new Remote(sendExec, log);
-  return hub;
+export interface RemoteWiring {
+  /** Whether a desk window exists that can take a command. */
+  ready: () => boolean;
+  /** Pushes a command to the desk window (`onRemoteExec`). */
+  push: (id: number, command: string, source: RemoteSource) => void;
+  /** Registers the hub's shutdown with the quit preparation. */
+  onQuit: (fn: () => void) => void;
+}
+
+/** Creates the service's one hub, idle, and answers its bridge operations. */
+export function wireRemote(w: RemoteWiring): BridgeOps {
+  const remote = new Remote(
+    (id, command, source) => {
+      if (w.ready()) w.push(id, command, source);
+      else remote.reply(id, T_NO_WINDOW);
+    },
+    (text) => logLine('main', text),
+  );
+  hub = remote;
+  w.onQuit(() => remote.closeAll());
+  return ops;
 }
 
 export function remoteHub(): Remote | null {
   return hub;
 }
 
+const OFF: RemoteStatus = { rest: 'aus', tcp: 'aus', udp: 'aus' };
+
 export const ops: BridgeOps = {
-  remoteConfigure: (settings: unknown) => hub?.configure(settings) ?? { rest: 'aus', tcp: 'aus', udp: 'aus' },
-  remoteStatus: () => hub?.getStatus() ?? { rest: 'aus', tcp: 'aus', udp: 'aus' },
+  remoteConfigure: (settings: unknown) => hub?.configure(settings) ?? { ...OFF },
+  remoteStatus: () => hub?.getStatus() ?? { ...OFF },
   remoteState: (state: unknown) => {
     hub?.setState(state);
   },

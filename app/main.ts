@@ -31,6 +31,7 @@ import { ops as storeOps } from './main-stores.ts';
 import { ops as fileOps } from './main-files.ts';
 import { ops as tagOps, tagEvents, saveMetaCache } from './main-tags.ts';
 import { ops as cacheOps, pruneFallbacks } from './main-cache.ts';
+import { wireRemote } from './main-remote.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string };
@@ -168,6 +169,7 @@ async function start(): Promise<void> {
     fileOps,
     tagOps,
     cacheOps,
+    wireRemote({ ready: () => !!win?.exists && !!win.token, push: (id, command, source) => toMain('onRemoteExec', id, command, source), onQuit: (fn) => shell.onQuit(fn) }),
   ];
   registry = registerIpc(tables, trusted, internal, (err) => logMainError('Unerwarteter Fehler', err));
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import FakeTimers from '@sinonjs/fake-timers';
-import { Remote, FailTable, prefixCommand, playlistXml, saveRefusal, BLOCK_MS } from '../app/main-remote.ts';
+import { Remote, FailTable, prefixCommand, playlistXml, saveRefusal, wireRemote, ops, BLOCK_MS } from '../app/main-remote.ts';
 import { freePort, makeHub, configured, req, rawHttp, LineClient, udpExchange, until } from './support/remote.ts';
 
 const run = promisify(execFile);
@@ -120,8 +120,27 @@ describe('command relay', () => {
     } finally {
       clock.uninstall();
     }
-    const noWindow = new Remote((id) => noWindow.reply(id, 'Fehler: Fenster nicht bereit'));
-    assert.equal(await noWindow.exec('PLAYER 1-1 START', 'UDP'), 'Fehler: Fenster nicht bereit');
+  });
+
+  test('the service wiring: no window answers at once; a window gets the command and answers by id', async () => {
+    let window = false;
+    const pushed: unknown[][] = [];
+    const quit: (() => void)[] = [];
+    wireRemote({ ready: () => window, push: (...v) => pushed.push(v), onQuit: (fn) => quit.push(fn) });
+    const { remoteHub } = await import('../app/main-remote.ts');
+    const hub = remoteHub()!;
+    hubs.push(hub);
+    assert.equal(await hub.exec('NEXT', 'UDP'), 'Fehler: Fenster nicht bereit');
+    assert.equal(pushed.length, 0);
+    window = true;
+    const p = hub.exec('NEXT', 'TCP');
+    assert.deepEqual(pushed, [[2, 'NEXT', 'TCP']]);
+    assert.equal(ops.remoteReply!(2, 'OK'), true);
+    assert.equal(await p, 'OK');
+    assert.deepEqual(ops.remoteStatus!(), { rest: 'aus', tcp: 'aus', udp: 'aus' });
+    ops.remoteState!({ onair: true });
+    assert.equal(hub.state.onair, true);
+    assert.equal(quit.length, 1);
   });
 
   test('"Fenster nicht bereit" reaches REST as 400, TCP with ERROR, UDP bare', async () => {
