@@ -510,7 +510,7 @@ interface Upstream {
 }
 
 /** Shoutcast v1 answers "ICY 200 OK", which Node's parser refuses: talk over a plain socket then. */
-function rawRequest(target: URL): Promise<Upstream> {
+function rawRequest(target: URL, signal: AbortSignal): Promise<Upstream> {
   return new Promise((resolve, reject) => {
     const secure = target.protocol === 'https:';
     const port = Number(target.port) || (secure ? 443 : 80);
@@ -545,16 +545,17 @@ function rawRequest(target: URL): Promise<Upstream> {
     };
     sock.on('data', onData);
     sock.on('error', fail);
+    signal.addEventListener('abort', () => fail(new Error('abgebrochen')), { once: true });
     const pathQ = (target.pathname || '/') + target.search;
     const hostHeader = target.host;
     sock.write(`GET ${pathQ} HTTP/1.0\r\nHost: ${hostHeader}\r\nIcy-MetaData: 0\r\nUser-Agent: Zentora\r\nAccept: */*\r\n\r\n`);
   });
 }
 
-function httpRequestUpstream(target: URL, redirects = 0): Promise<Upstream> {
+function httpRequestUpstream(target: URL, signal: AbortSignal, redirects = 0): Promise<Upstream> {
   return new Promise((resolve, reject) => {
     const lib = target.protocol === 'https:' ? https : http;
-    const req = lib.get(target, { headers: RELAY_HEADERS }, (res) => {
+    const req = lib.get(target, { headers: RELAY_HEADERS, signal }, (res) => {
       const loc = res.headers.location;
       if (res.statusCode && res.statusCode >= 300 && res.statusCode < 400 && loc) {
         res.resume();
@@ -565,13 +566,13 @@ function httpRequestUpstream(target: URL, redirects = 0): Promise<Upstream> {
           return reject(new Error('Ungültige Weiterleitung'));
         }
         if (redirects >= 10 || !/^https?:$/.test(next.protocol)) return reject(new Error('Zu viele oder ungültige Weiterleitungen'));
-        httpRequestUpstream(next, redirects + 1).then(resolve, reject);
+        httpRequestUpstream(next, signal, redirects + 1).then(resolve, reject);
         return;
       }
       resolve({ status: res.statusCode ?? 502, headers: res.headers, body: res });
     });
     req.on('error', (err: NodeJS.ErrnoException) => {
-      if (err.code === 'HPE_INVALID_CONSTANT') rawRequest(target).then(resolve, reject);
+      if (err.code === 'HPE_INVALID_CONSTANT' && !signal.aborted) rawRequest(target, signal).then(resolve, reject);
       else reject(err);
     });
   });
@@ -587,9 +588,12 @@ async function relayStream(url: URL, req: IncomingMessage, res: ServerResponse):
     return plain(res, 400, 'Ungültige Adresse');
   }
   const textHeaders = { 'Content-Type': 'text/plain; charset=utf-8', ...NOSNIFF };
+  // A player that gives up while the server is still silent ends the connection attempt too.
+  const ac = new AbortController();
+  res.once('close', () => ac.abort());
   let up: Upstream;
   try {
-    up = await httpRequestUpstream(target);
+    up = await httpRequestUpstream(target, ac.signal);
   } catch (err) {
     return plain(res, 502, err instanceof Error ? err.message : String(err), textHeaders);
   }
@@ -607,7 +611,7 @@ async function relayStream(url: URL, req: IncomingMessage, res: ServerResponse):
     return;
   }
   // The player leaving ends the upstream connection too.
-  res.on('close', () => up.body.destroy());
+  res.once('close', () => up.body.destroy());
   pipeline(up.body, res, () => up.body.destroy());
 }
 

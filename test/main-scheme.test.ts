@@ -169,6 +169,15 @@ test('stream relay: audio passes, untyped becomes audio/mpeg, pages are refused,
     assert.equal((await relay('ftp://127.0.0.1/x')).status, 400);
     const down = await relay('http://127.0.0.1:1/');
     assert.equal(down.status, 502);
+    // A server that never answers: the player giving up closes our connection to it.
+    let closed!: () => void;
+    const gone = new Promise<void>((r) => (closed = r));
+    const silent = net.createServer((sock) => sock.on('close', closed));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const target = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/`;
+    await assert.rejects(fetch(origin + '/__stream__?u=' + encodeURIComponent(target), { signal: AbortSignal.timeout(300) }));
+    await Promise.race([gone, new Promise((_, rej) => setTimeout(() => rej(new Error('Verbindung bleibt offen')), 2000))]);
+    silent.close();
   } finally {
     await upstream.close();
     icy.close();
