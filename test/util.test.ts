@@ -252,6 +252,18 @@ test('toasts and modal dialogs in the desk page', async (t) => {
       await page.click('#modal-root .btn.primary');
       assert.equal(await page.evaluate(`window.__pr`), ' a\nb ');
     });
+
+    await t.test('confirm asks through the native message box of the service', async () => {
+      const fs = await import('node:fs');
+      const path = await import('node:path');
+      const script = path.join(desk.dir, 'dialogs-script.json');
+      fs.writeFileSync(script, JSON.stringify([{ kind: 'message', answer: 0 }, { kind: 'message', answer: 1 }]));
+      assert.equal(await page.evaluate(`ZT.confirm('Wirklich löschen?', '3 Einträge', 'Löschen')`), true);
+      assert.equal(await page.evaluate(`ZT.confirm('Noch einmal?')`), false);
+      const asked = fs.readFileSync(path.join(desk.dir, 'dialogs-log.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l).opts);
+      assert.deepEqual(asked[0], { message: 'Wirklich löschen?', detail: '3 Einträge', buttons: ['Löschen', 'Abbrechen'], defaultId: 0, cancelId: 1 });
+      assert.deepEqual(asked[1].buttons, ['OK', 'Abbrechen']);
+    });
   } finally {
     await desk.stop();
   }
