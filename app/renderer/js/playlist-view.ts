@@ -238,7 +238,6 @@ export class PlaylistView {
       for (const id of [...this.sel]) if (!ids.has(id)) this.sel.delete(id);
     }
     this.auto.computeTimes();
-    const scroll = this.root.scrollTop;
     const waiting = this.auto.waiting;
     const old = this.cells;
     const next = new Map<string, Cells>();
@@ -297,16 +296,65 @@ export class PlaylistView {
         this._empty.className = 'pl-empty';
         this._empty.innerHTML =
           '<div class="big">Die Playlist ist leer</div><div>Audiodateien oder Ordner aus dem Finder hierher ziehen, im Archiv doppelklicken oder ⌘I drücken.</div>';
-        this.root.replaceChildren(this.dropLine, this._empty);
+        this._replaceAll([this._empty]);
       }
       this._rows = rows;
-    } else if (this._empty || rows.length !== this._rows.length || rows.some((r, i) => r !== this._rows[i])) {
+    } else if (this._empty) {
       this._empty = null;
-      this.root.replaceChildren(this.dropLine, ...rows);
+      this._replaceAll(rows);
+      this._rows = rows;
+    } else if (rows.length !== this._rows.length || rows.some((r, i) => r !== this._rows[i])) {
+      this._patch(rows);
       this._rows = rows;
     }
-    this.root.scrollTop = scroll;
     this.updateLive();
+  }
+
+  /** Exchanges the body's whole content, keeping its scroll offset. */
+  _replaceAll(nodes: HTMLElement[]): void {
+    const scroll = this.root.scrollTop;
+    this.root.replaceChildren(this.dropLine, ...nodes);
+    if (scroll) this.root.scrollTop = scroll;
+  }
+
+  /** Brings the body's rows into the new order touching only rows that are new or moved. */
+  _patch(rows: HTMLElement[]): void {
+    const root = this.root;
+    const oldIndex = new Map<HTMLElement, number>();
+    this._rows.forEach((r, i) => oldIndex.set(r, i));
+    const keep = new Set(rows);
+    for (const r of this._rows) if (!keep.has(r)) r.remove();
+    // The rows that keep their relative order (longest increasing run of old positions) stay where they are.
+    const seq: number[] = [];
+    const at: number[] = [];
+    for (let i = 0; i < rows.length; i++) {
+      const o = oldIndex.get(rows[i]);
+      if (o !== undefined) {
+        seq.push(o);
+        at.push(i);
+      }
+    }
+    const tails: number[] = [];
+    const prev: number[] = new Array(seq.length);
+    for (let k = 0; k < seq.length; k++) {
+      let lo = 0;
+      let hi = tails.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (seq[tails[mid]] < seq[k]) lo = mid + 1;
+        else hi = mid;
+      }
+      prev[k] = lo > 0 ? tails[lo - 1] : -1;
+      tails[lo] = k;
+    }
+    const stays = new Set<HTMLElement>();
+    for (let k = tails.length ? tails[tails.length - 1] : -1; k >= 0; k = prev[k]) stays.add(rows[at[k]]);
+    let next: Node | null = null;
+    for (let i = rows.length - 1; i >= 0; i--) {
+      const r = rows[i];
+      if (!stays.has(r)) root.insertBefore(r, next);
+      next = r;
+    }
   }
 
   updateLive(): void {
