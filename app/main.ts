@@ -24,6 +24,7 @@ import { showItemInFolder, openExternal } from './platform/shell.ts';
 import { buildMenu } from './main-menu.ts';
 // bridge operation tables: each module that answers operations adds one import here …
 import { ops as httpOps } from './main-http.ts';
+import { loadServiceConfig, Updater, updaterOps } from './main-updater.ts';
 import { ops as dialogOps } from './main-dialogs.ts';
 import { wireBackups } from './main-backup.ts';
 import { ops as playlogOps } from './main-playlog.ts';
@@ -126,17 +127,20 @@ async function start(): Promise<void> {
 
   server = await startSchemeServer({ port: choosePort(), handle: handleScheme, onBridge: (ws) => host.accept(ws) });
 
-  // updates, backups and stand-by pruning run on their own timers; this version has no work for them yet
-  const firstCheck = testDir ? 3_000_000 : 20_000;
-  const updateTimer = setTimeout(() => timers.push(setInterval(() => {}, 6 * 3600_000)), firstCheck);
+  const updater = new Updater({ config: loadServiceConfig(), appVersion: pkg.version, dataDir: dirs.userData });
+  updater.on('state', (s) => toMain('onUpdateState', s));
+  updater.start(testDir ? 3_000_000 : 20_000);
+  shell.onQuit(() => updater.stop());
+
+  // stand-by files are pruned on their own timer
   const pruneTimer = setTimeout(() => {
     void pruneFallbacks();
     const every = setInterval(() => void pruneFallbacks(), 6 * 3600_000);
     every.unref();
     timers.push(every);
   }, 5000);
-  for (const t of [updateTimer, pruneTimer]) t.unref();
-  timers.push(updateTimer, pruneTimer);
+  pruneTimer.unref();
+  timers.push(pruneTimer);
 
   power = blockPowerSave((text) => logMainError('Energie', text));
   mixer = new MixerEngine();
@@ -160,6 +164,14 @@ async function start(): Promise<void> {
     encoderOps(encoder),
     xr18Ops(xr, shell),
     mixerOps(() => mixer),
+    updaterOps(updater, {
+      onAir: () => shell.onAir,
+      quit: () => {
+        shell.forceQuit = true;
+        shell.requestQuit();
+      },
+      reveal: (p) => showItemInFolder(p),
+    }),
     // … and one entry here
     httpOps,
     dialogOps,
@@ -182,6 +194,10 @@ async function start(): Promise<void> {
   shell.onQuit(() => timers.forEach((t) => clearTimeout(t)));
 
   buildMenu({ setApplicationMenu: (m, onChoose) => menu.setApplicationMenu(m, onChoose), send: (command) => toMain('onMenu', command), openExternal });
+  // files named on the command line are handed over like files the system opens with us
+  for (const arg of process.argv.slice(2)) {
+    if (path.isAbsolute(arg) && fs.existsSync(arg)) shell.openFromFinder(arg);
+  }
   await openDeskWindow(headless);
   startupDone = true;
   shell.startupDone = true;
@@ -229,4 +245,4 @@ for (const sig of ['SIGINT', 'SIGTERM'] as const) {
 
 export { shell, toMain, menu };
 
-await start();
+await start().catch((err) => fatal('Unerwarteter Fehler', err));

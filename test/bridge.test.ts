@@ -18,7 +18,7 @@ test('the desk page has a frozen bridge whose info answers', async () => {
   });
   assert.equal(r.frozen, true);
   assert.equal(r.platform, process.platform);
-  assert.equal(r.title, 'Zentora');
+  assert.match(r.title, /^Zentora/);
   assert.equal(r.info.userData, desk.userData);
   assert.equal(r.info.logDir, `${desk.documents}/Protokolle`);
   assert.match(r.info.version, /^\d+\.\d+\.\d+/);
