@@ -30,6 +30,8 @@ async function reset(): Promise<void> {
   await desk.page.evaluate((items) => {
     const Z = (window as any).ZT;
     for (const d of Z.decks) d.stop('stop');
+    Z.stopAllPfl();
+    Z.playlistView.clearSelection();
     Z.automation.setMode('assist');
     Z.automation.clearAll();
     Z.automation.insert(items.map((it: any) => Z.newAudioItem(it)));
@@ -41,6 +43,8 @@ async function reset(): Promise<void> {
     Z.cartwall.setPage = (p: number) => w.__pages.push(p);
     (document.activeElement as HTMLElement | null)?.blur?.();
   }, seedItems());
+  // the playlist view draws its rows on the next frame; keys act on what it shows
+  await desk.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }
 
 const evaluate = <T>(fn: () => T) => desk.page.evaluate(fn);
@@ -253,4 +257,36 @@ test('each menu shortcut pushes exactly one menu command', async () => {
   });
   assert.deepEqual(after, { mode: 'auto', stops: 0, dialogs: 1, title: 'Einstellungen' });
   await page.keyboard.press('Escape');
+});
+
+test('PFL and cue-editor commands: hints without a selection, pre-listen on and off, editors stopped too', async () => {
+  await reset();
+  const { page } = desk;
+  const toasts = () => page.evaluate(() => document.getElementById('toasts')!.textContent ?? '');
+  await evaluate(() => {
+    const Z = (window as any).ZT;
+    document.getElementById('toasts')!.replaceChildren();
+    Z.app.command('pfl');
+    Z.app.command('cue-editor');
+    Z.app.command('clear-played');
+  });
+  const t = await toasts();
+  assert.ok(t.includes('Bitte zuerst einen Titel markieren.') && t.includes('Bitte zuerst einen Titel in der Playlist markieren.'), t);
+  assert.equal(t.includes('gespielte Einträge entfernt'), false);
+  await evaluate(() => {
+    const Z = (window as any).ZT;
+    Z.playlistView.select(Z.automation.items[0].id);
+    Z.app.command('pfl');
+  });
+  await page.waitForFunction(() => (window as any).ZT.allPfl().some((p: any) => p.active), null, { timeout: 5000 });
+  await evaluate(() => (window as any).ZT.app.command('pfl'));
+  assert.equal(await evaluate(() => (window as any).ZT.allPfl().some((p: any) => p.active)), false);
+  // the cue editor's pre-listen stops as well
+  await evaluate(() => {
+    const Z = (window as any).ZT;
+    return Z.preview.play(Z.automation.items[1], { key: 'cue-editor', raw: true });
+  });
+  await page.waitForFunction(() => (window as any).ZT.preview.active, null, { timeout: 5000 });
+  await evaluate(() => (window as any).ZT.app.command('pfl'));
+  assert.equal(await evaluate(() => (window as any).ZT.preview.active), false);
 });
