@@ -236,3 +236,42 @@ test('restore stops when the safety backup fails', async () => {
   assert.deepEqual(JSON.parse(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8')), { v: 'jetzt' });
   assert.equal(isRestoring(), false);
 });
+
+test('through the desk: backup by hand, restore with reload of the window', async () => {
+  const { startDesk } = await import('./support/desk.ts');
+  const desk = await startDesk({ seed: { settings: { nextFade: 7, autoCue: false } } });
+  const { page } = desk;
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const until = async (expr: string, ms = 15000) => {
+    for (const end = Date.now() + ms; Date.now() < end; await sleep(50)) {
+      try {
+        if (await page.evaluate(expr)) return;
+      } catch {
+        /* the page is reloading */
+      }
+    }
+    throw new Error(`nicht eingetreten: ${expr}`);
+  };
+  try {
+    await until(`!!window.ZT && !!ZT.app && ZT.app.started`);
+    const made = (await page.evaluate(`zt.backupCreate()`)) as { ok: boolean; name: string };
+    assert.equal(made.ok, true);
+    const status = (await page.evaluate(`zt.backupStatus()`)) as { list: { name: string }[]; dir: string };
+    assert.equal(status.list[0].name, made.name);
+    assert.equal(status.dir, path.join(desk.userData, 'Sicherungen'));
+    assert.equal(mode(path.join(status.dir, made.name)), 0o600);
+
+    await page.evaluate(`(() => { ZT.settings.nextFade = 2; window.__old = true; return zt.storeSet('settings', ZT.settings); })()`);
+    const res = (await page.evaluate(`zt.backupRestore(${JSON.stringify(made.name)})`)) as { ok: boolean; before: string; stores: string[] };
+    assert.equal(res.ok, true);
+    assert.match(res.before, /-vorher\.ztbackup$/);
+    assert.ok(res.stores.includes('settings'));
+    await until(`!window.__old && !!window.ZT && !!ZT.app && ZT.app.started`);
+    assert.equal(await page.evaluate(`ZT.settings.nextFade`), 7);
+    // shortly after the reload the restore is over and writes go through again
+    await until(`zt.storeSet('cartsets', {})`, 3000);
+    assert.deepEqual(await page.evaluate(`zt.backupRestore('../settings.json')`), { ok: false, message: 'Unbekannte Sicherung' });
+  } finally {
+    await desk.stop();
+  }
+});
