@@ -196,8 +196,7 @@ const core: AppCore = {
       ['Einstellungen/Geräte', () => (app as any).paintDevices?.()],
       ['Einstellungen/Tastenkürzel', () => (app as any).applyHotkeys?.()],
       ['Einstellungen/Fernsteuerung', () => (app as any).applyRemote?.()],
-      ['Einstellungen/Automatik', () => z.automation?.setMode?.(z.automation.mode)],
-      ['Einstellungen/Auto-Cue', () => (z.settings?.autoCue?.enabled ?? z.settings?.autoCue) && z.AutoCue?.kick?.()],
+      ['Einstellungen/Auto-Cue', () => z.settings?.autoCue && z.AutoCue?.kick?.()],
     ];
     for (const p of Array.isArray(z.SettingsPanels) ? z.SettingsPanels : []) if (typeof p?.apply === 'function') hooks.push([`Einstellungen/${p.id}`, () => p.apply()]);
     for (const [label, fn] of hooks) {
