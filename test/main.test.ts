@@ -120,3 +120,20 @@ test('quit writes each remembered XR18 value back once, as an integer, over UDP'
     sock.close();
   }
 });
+
+test('start-up stops with exit code 1 on a service configuration with a plain-http update address', async () => {
+  const { tmpDir, removeDir } = await import('./support/tmp.ts');
+  const { writeFileSync } = await import('node:fs');
+  const dir = tmpDir('zentora-cfg-');
+  try {
+    const cfg = `${dir}/service-config.json`;
+    writeFileSync(cfg, JSON.stringify({ updateUrl: 'http://updates.example/updates/latest.json', updatePublicKey: Buffer.alloc(32).toString('base64') }));
+    const { freePort } = await import('./support/ports.ts');
+    const s = spawnService(dir, { ZENTORA_PORT: String(await freePort()), ZENTORA_TEST_SERVICE_CONFIG: cfg });
+    const code = await new Promise((r) => s.proc.once('exit', r));
+    assert.equal(code, 1);
+    assert.match(s.output(), /Zentora kann nicht starten: updateUrl muss https verwenden/);
+  } finally {
+    removeDir(dir);
+  }
+});
