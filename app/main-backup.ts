@@ -585,6 +585,9 @@ export interface BackupWiring {
   shell: { onAir: boolean; rendererReady: boolean; restoring: boolean; onQuit(fn: () => unknown): void };
   window: () => { exists: boolean; reload(): Promise<void>; on(ev: 'navigated', fn: () => void): unknown; off(ev: 'navigated', fn: () => void): unknown } | null;
   push: (status: BackupStatus) => void;
+  /** The mixer-control engine, with the model's version step and defaults when they exist. */
+  mixer?: () => { applyConfig(cfg: any): void } | null;
+  mixerModel?: { migrate?: (cfg: unknown) => [unknown, boolean]; mergeDefaults?: (cfg: unknown) => unknown };
 }
 
 /** Creates and starts the backup service for the running desk; answers its bridge operations. */
@@ -609,6 +612,15 @@ export function wireBackups(w: BackupWiring): ReturnType<typeof backupOps> {
             win.on('navigated', once);
             return () => win.off('navigated', once);
           },
+        };
+      },
+      mixer: () => {
+        const engine = w.mixer?.();
+        if (!engine) return null;
+        return {
+          migrate: w.mixerModel?.migrate ?? ((cfg) => [cfg, false]),
+          mergeDefaults: w.mixerModel?.mergeDefaults ?? ((cfg) => cfg),
+          applyConfig: (cfg) => engine.applyConfig(cfg),
         };
       },
     },

@@ -175,7 +175,7 @@ async function start(): Promise<void> {
     // … and one entry here
     httpOps,
     dialogOps,
-    wireBackups({ version: pkg.version, shell, window: () => win, push: (status) => toMain('onBackupChanged', status) }),
+    wireBackups({ version: pkg.version, shell, window: () => win, mixer: () => mixer, push: (status) => toMain('onBackupChanged', status) }),
     playlogOps,
     storeOps,
     fileOps,

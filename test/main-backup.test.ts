@@ -237,6 +237,33 @@ test('restore stops when the safety backup fails', async () => {
   assert.equal(isRestoring(), false);
 });
 
+test('restore hands the mixer configuration to the mixer control; its failure is logged and the restore goes on', async () => {
+  const cfgIn = { version: 5, xrIP: '127.0.0.1' };
+  const dir = dataDir({ settings: { a: 1 } }, cfgIn);
+  const logs: string[] = [];
+  const applied: unknown[] = [];
+  let fail = false;
+  const b = new Backup(dir, '', { mischpult: path.join(dir, 'Mischpult.json') }, (kind, err) => logs.push(`${kind}: ${err}`), Date.now, {
+    mixer: () => ({
+      migrate: (c) => [{ ...(c as object), version: 6 }, true],
+      mergeDefaults: (c) => ({ pages: [], ...(c as object) }),
+      applyConfig: (c) => {
+        if (fail) throw new Error('Gerät weg');
+        applied.push(c);
+      },
+    }),
+  });
+  const name = await b.createAsync('manuell');
+  assert.ok(b.restoreBackup(name).ok);
+  assert.deepEqual(applied, [{ pages: [], version: 6, xrIP: '127.0.0.1' }]);
+  assert.deepEqual(cfgIn, { version: 5, xrIP: '127.0.0.1' });
+  fail = true;
+  await new Promise((r) => setTimeout(r, 1100));
+  const again = b.restoreBackup(name);
+  assert.ok(again.ok);
+  assert.deepEqual(logs, ['Sicherung/Mischpult: Error: Gerät weg']);
+});
+
 test('through the desk: backup by hand, restore with reload of the window', async () => {
   const { startDesk } = await import('./support/desk.ts');
   const desk = await startDesk({ seed: { settings: { nextFade: 7, autoCue: false } } });
