@@ -414,7 +414,12 @@ export interface ModalOptions {
   persistent?: boolean;
 }
 
-const dialogStack: ModalHandle[] = [];
+const dialogStack: { handle: ModalHandle; key: (ev: KeyboardEvent) => void }[] = [];
+
+// One listener, registered when this first module loads, so the top dialog sees every key before any other handler.
+if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
+  window.addEventListener('keydown', (ev) => dialogStack[dialogStack.length - 1]?.key(ev), true);
+}
 
 /** Opens a stackable dialog; only the top one reacts to keys. */
 export function modal(opts: ModalOptions = {}): ModalHandle {
@@ -435,8 +440,7 @@ export function modal(opts: ModalOptions = {}): ModalHandle {
     close(result: unknown = null) {
       if (closed) return;
       closed = true;
-      window.removeEventListener('keydown', onKeyDown, true);
-      const i = dialogStack.indexOf(handle);
+      const i = dialogStack.findIndex((d) => d.handle === handle);
       if (i >= 0) dialogStack.splice(i, 1);
       backdrop.classList.remove('shown');
       backdrop.classList.add('leaving');
@@ -477,7 +481,6 @@ export function modal(opts: ModalOptions = {}): ModalHandle {
   }
 
   function onKeyDown(ev: KeyboardEvent) {
-    if (dialogStack[dialogStack.length - 1] !== handle) return;
     const target = ev.target as HTMLElement | null;
     if (target?.closest?.('.learning')) return;
     if (opts.onKey && opts.onKey(ev, handle) === true) {
@@ -498,8 +501,7 @@ export function modal(opts: ModalOptions = {}): ModalHandle {
     ev.stopImmediatePropagation();
   }
 
-  dialogStack.push(handle);
-  window.addEventListener('keydown', onKeyDown, true);
+  dialogStack.push({ handle, key: onKeyDown });
   backdrop.addEventListener('mousedown', (ev) => {
     if (ev.target === backdrop && !opts.persistent) handle.close(null);
   });
