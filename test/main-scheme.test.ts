@@ -172,7 +172,7 @@ test('stream relay: audio passes, untyped becomes audio/mpeg, pages are refused,
     // A server that never answers: the player giving up closes our connection to it.
     let closed!: () => void;
     const gone = new Promise<void>((r) => (closed = r));
-    const silent = net.createServer((sock) => sock.on('close', closed));
+    const silent = net.createServer((sock) => sock.resume().on('close', closed));
     await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
     const target = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/`;
     await assert.rejects(fetch(origin + '/__stream__?u=' + encodeURIComponent(target), { signal: AbortSignal.timeout(300) }));
