@@ -6,6 +6,17 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { startDeckPage } from './support/deck-page.ts';
 import type { DeckPage } from './support/deck-page.ts';
+import { maskSource } from '../app/renderer/js/deck.ts';
+
+test('stream addresses in messages hide credentials and query values', () => {
+  const cases: [string, string][] = [
+    ['http://radio.example/live.mp3', 'http://radio.example/live.mp3'],
+    ['http://nutzer:geheim@radio.example:8000/live', 'http://***:***@radio.example:8000/live'],
+    ['https://radio.example/live?token=abc&sid=1', 'https://radio.example/live?token=***&sid=***'],
+    ['icy//user:pw@host/x?k=v', 'icy//***@host/x?k=***'],
+  ];
+  for (const [url, want] of cases) assert.equal(maskSource(url), want);
+});
 
 let p: DeckPage;
 let wav20: string;
@@ -225,4 +236,41 @@ test('formats: MP3 plays, AIFF through the conversion, a silence for its own len
   const lines = await p.diag();
   assert.ok(lines.some((l) => l.startsWith('Ersatzwiedergabe für „' + broken + '“ (')));
   assert.ok(lines.includes('Ersatzwiedergabe nicht möglich: Umwandlung fehlgeschlagen'));
+});
+
+test('hook mode plays the hook with its fade; pauses are left out of the played time', async () => {
+  const r = await p.page.evaluate(async (file) => {
+    const { T, ZT } = window as any;
+    const w = await T.ways(['A']);
+    const deck = new ZT.Deck(w.A, 'A', 'Player A');
+    const seen = T.record(deck);
+    const stopRun = T.run(deck);
+    await deck.load({ type: 'audio', path: file, title: 'Ton', duration: 20, hookOnly: true, hookIn: 5, hookFade: 6.5, hookOut: 7, startNext: 6, envelope: [{ t: 0, db: -30 }] });
+    const marks = { cueIn: deck.cueIn, cueOut: deck.cueOut, startNext: deck.startNext, fadeOutAt: deck.fadeOutAt, env: deck.env.gain.value };
+    deck.play();
+    const end = await T.stopped(deck, 4000);
+    const hookEvents = seen.filter((s: any) => ['startNext', 'stopped'].includes(s.ev));
+
+    await deck.load({ type: 'audio', path: file, title: 'Ton', duration: 20, cueIn: 1 });
+    deck.play();
+    await T.sleep(500);
+    deck.pause();
+    await T.sleep(1000);
+    deck.resume();
+    await T.sleep(500);
+    const pausedEnd = T.stopped(deck, 1000);
+    deck.pause();
+    await T.sleep(400);
+    deck.stop();
+    const paused = await pausedEnd;
+    stopRun();
+    return { marks, end, hookEvents, fading: seen.some((s: any) => s.ev === 'change' && s.pos > 6.4 && s.pos < 6.6), paused };
+  }, wav20);
+  assert.deepEqual(r.marks, { cueIn: 5, cueOut: 7, startNext: 7, fadeOutAt: 6.5, env: 1 });
+  assert.equal(r.end?.reason, 'end');
+  assert.deepEqual(r.hookEvents.map((s: any) => s.ev), ['startNext', 'stopped']);
+  assert.ok(r.hookEvents[0].pos > 6.9, `start-next at the hook's end: ${r.hookEvents[0].pos}`);
+  assert.equal(r.fading, true);
+  assert.equal(r.paused?.reason, 'stop');
+  assert.ok(Math.abs(r.paused!.played - 1) < 0.15, `played ${r.paused!.played}`);
 });

@@ -373,13 +373,14 @@ export class Deck extends Emitter<DeckEvents> {
     this.loop = false;
     const el = this.el;
     el.pause();
+    this._alt = null;
+    el.src = itemSrc(item);
+    el.load();
+    // after the new source is set, so that the markers are judged by this element's length
     setNow(this.gain.gain, 1, this.ctx);
     const e0 = this._envAt(this.cueIn);
     setNow(this.env.gain, e0, this.ctx);
     this._env = e0;
-    this._alt = null;
-    el.src = itemSrc(item);
-    el.load();
     this.emit('change');
 
     let ok = await waitFor(el, ['loadedmetadata'], 20000);
@@ -696,6 +697,12 @@ export class Deck extends Emitter<DeckEvents> {
 
   // ---------------------------------------------------------------- recovery and moves
 
+  /** The title for messages; a stream titled by its address shows it without credentials. */
+  private _title(item: DeckItem): string {
+    const t = item.title || '';
+    return item.url && t === item.url ? maskSource(t) : t;
+  }
+
   /** Reopens the file at the last good spot; a short ladder of tries before the run ends with an error. */
   async _recover(why: string, media: HTMLMediaElement = this.el): Promise<void> {
     if (this._recovering || !this.item || !this.isActive) return;
@@ -713,7 +720,7 @@ export class Deck extends Emitter<DeckEvents> {
     const stream = item.type === 'stream';
     const at = stream ? '' : ` bei ${fmtDur(pos)}`;
     const source = item.path || (item.url ? maskSource(item.url) : '') || item.title || '';
-    const title = item.title || source;
+    const title = this._title(item) || source;
     diag(`${this.label}: ${why} in „${source}“${at} – ${err} – Versuch ${n}`);
     if (n > 4) {
       toast(`${this.label}: „${title}“ lässt sich nicht weiterspielen (${err}).`, 'error', 8000);
@@ -854,7 +861,7 @@ export class Deck extends Emitter<DeckEvents> {
       if (token !== this._token) return false;
       if (!started) return fail('startet nicht');
     }
-    diag(`${this.label}: „${item.title || item.path || ''}“ spielt nach dem Ausfall der Ausgabe bei ${fmtDur(this.position)} weiter.`);
+    diag(`${this.label}: „${this._title(item) || item.path || ''}“ spielt nach dem Ausfall der Ausgabe bei ${fmtDur(this.position)} weiter.`);
     this._recovering = false;
     this.emit('change');
     return true;
