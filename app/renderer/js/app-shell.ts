@@ -2,18 +2,40 @@
 import { icon } from './util.ts';
 
 const CSS = `
-#desk { position: fixed; inset: 0; display: grid; grid-template-rows: auto auto 1fr auto; grid-template-columns: 1fr minmax(280px, 32%); }
+#desk { position: fixed; inset: 0; display: grid; grid-template-rows: auto auto minmax(0, 1fr) auto; grid-template-columns: minmax(0, 1fr) minmax(280px, 32%); }
 #titlebar { grid-column: 1 / -1; display: flex; align-items: center; gap: 10px; padding: 4px 10px; }
+#titlebar .product { font-weight: 700; }
 #titlebar .spacer, #statusbar .spacer { flex: 1; }
-#decks { grid-column: 1 / -1; display: grid; grid-template-columns: 1fr auto 1fr; gap: 8px; padding: 6px 10px; }
+.lamp { padding: 2px 8px; border-radius: 4px; border: 1px solid currentColor; font-size: 12px; font-weight: 600; }
+#onair.live { background: #ff453a; border-color: #ff453a; color: #fff; }
+#onair.offair { opacity: .45; }
+#decks { grid-column: 1 / -1; display: grid; grid-template-columns: minmax(0, 1fr) minmax(240px, 360px) minmax(0, 1fr); gap: 8px; padding: 6px 10px; }
+#clock-panel { display: flex; flex-direction: column; gap: 4px; min-width: 0; }
+#clock { font-size: 30px; font-weight: 600; font-variant-numeric: tabular-nums; }
+#countdown, #talk-time { font-variant-numeric: tabular-nums; }
+#meter { width: 100%; height: 44px; }
+#btn-next { display: flex; flex-direction: column; align-items: center; gap: 2px; padding: 8px; }
+#btn-next .next-label { font-size: 20px; font-weight: 700; letter-spacing: .06em; }
+#btn-next.armed { border-color: #30d158; }
+#next-line { font-size: 12px; opacity: .8; max-width: 100%; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 #playlist { display: flex; flex-direction: column; min-height: 0; }
+#playlist .pane-head { display: flex; align-items: center; gap: 4px; padding: 2px 8px; }
+#playlist .pane-title { font-weight: 600; margin-right: 6px; }
 #pl-body { flex: 1; overflow: auto; }
 #side { display: flex; flex-direction: column; min-height: 0; }
-#side [data-pane] { flex: 1; overflow: auto; }
+#side .tabs { display: flex; flex-wrap: wrap; gap: 2px; padding: 2px 8px; }
+#side [data-pane] { flex: 1; overflow: auto; padding: 4px 8px; }
 #statusbar { grid-column: 1 / -1; display: flex; gap: 14px; padding: 3px 10px; font-size: 12px; }
-#onair.offair { opacity: .45; }
 .chip[hidden], #talk[hidden] { display: none; }
+.chip[data-state="ok"] .dot { background: #30d158; }
+.chip[data-state="error"] .dot { background: #ff453a; }
+.chip[data-state="rec"] { color: #ff453a; }
+.chip .dot { display: inline-block; width: 7px; height: 7px; border-radius: 50%; margin-right: 4px; background: #636366; }
 .tabs [data-tab].active, .mode-switch .active { font-weight: 600; }
+.log-head { display: flex; justify-content: space-between; align-items: center; padding: 4px 0; }
+.log-list { list-style: none; margin: 0; padding: 0; }
+.log-row { display: grid; grid-template-columns: auto 1fr auto auto; gap: 8px; padding: 2px 0; font-size: 12px; }
+.log-empty { opacity: .7; font-size: 12px; }
 `;
 
 function h(tag: string, attrs: Record<string, string | boolean> = {}, ...kids: (Node | string)[]): HTMLElement {
@@ -28,8 +50,9 @@ function h(tag: string, attrs: Record<string, string | boolean> = {}, ...kids: (
   return e;
 }
 
-function chipEl(id: string, text: string, tip = '', hidden = false): HTMLElement {
-  return h('span', { id, class: 'chip', title: tip, 'data-state': 'off', hidden }, h('span', { class: 'dot' }), h('span', { class: 'chip-text', text }));
+function chipEl(id: string, text: string, tip = '', hidden = false, dot = true): HTMLElement {
+  const kids = dot ? [h('span', { class: 'dot' }), h('span', { class: 'chip-text', text })] : [h('span', { class: 'chip-text', text })];
+  return h('span', { id, class: 'chip', title: tip, 'data-state': 'off', hidden }, ...kids);
 }
 
 function titleBar(): HTMLElement {
@@ -131,9 +154,9 @@ function statusBar(): HTMLElement {
     h('span', { class: 'spacer' }),
     h('span', { id: 'st-pfl' }),
     h('span', { id: 'st-analysis' }),
-    chipEl('chip-mic', 'MIC', 'Stream-Mikrofon: ein Eingang am Mac direkt in Stream und Mitschnitt (Einstellungen → Streaming)', true),
+    chipEl('chip-mic', 'MIC', 'Stream-Mikrofon: ein Eingang am Mac direkt in Stream und Mitschnitt (Einstellungen → Streaming)', true, false),
     chipEl('chip-stream', 'STREAM'),
-    chipEl('chip-rec', '● REC'),
+    chipEl('chip-rec', '● REC', '', false, false),
   );
 }
 
