@@ -546,8 +546,12 @@ async function startUp(): Promise<void> {
   Promise.resolve(z.Studio?.init?.())
     .then(() => z.Mics?.init?.())
     .catch((err: unknown) => console.error('Studio/Mikrofone', err));
+  // The microphone keys are drawn by the microphones themselves, so the click is taken where they live.
   if (typeof document !== 'undefined') {
-    for (const key of document.querySelectorAll<HTMLElement>('[data-mic]')) key.addEventListener('click', () => z.Mics?.toggle?.(Number(key.dataset.mic)));
+    document.addEventListener('click', (e) => {
+      const key = (e.target as Element | null)?.closest?.('[data-mic]') as HTMLElement | null;
+      if (key) guard('Mikrofon-Taste', () => z.Mics?.toggle?.(Number(key.dataset.mic)));
+    });
   }
   // 22
   guard('Start/Encoder', () => z.Encoder?.init?.());
