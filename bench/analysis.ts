@@ -19,28 +19,33 @@ execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', wav, '-c:a', 'libmp3lame', '-
 
 const cdp = await pp.browser.newBrowserCDPSession();
 
-async function chromiumCpu(): Promise<{ renderer: number; all: number; rendererPid: number }> {
+async function chromiumCpu(): Promise<{ renderer: number; all: number; rendererPids: number[] }> {
   const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number; cpuTime: number }[] };
   let renderer = 0;
   let all = 0;
-  let rendererPid = 0;
+  const rendererPids: number[] = [];
   for (const p of info.processInfo) {
     all += p.cpuTime;
     if (p.type === 'renderer') {
       renderer += p.cpuTime;
-      rendererPid = p.id;
+      rendererPids.push(p.id);
     }
   }
-  return { renderer, all, rendererPid };
+  return { renderer, all, rendererPids };
 }
 
-function rssMb(pid: number): number {
-  try {
-    const m = /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) / 1024 : 0;
-  } catch {
-    return 0;
+/** Resident memory of the page processes together, in MB. */
+function rssMb(pids: number[]): number {
+  let sum = 0;
+  for (const pid of pids) {
+    try {
+      const m = /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+      sum += m ? Number(m[1]) / 1024 : 0;
+    } catch {
+      /* ended meanwhile */
+    }
   }
+  return sum;
 }
 
 /** CPU seconds of a process so far (user and system). */
@@ -78,9 +83,9 @@ async function ours(file: string) {
   });
   const before = await chromiumCpu();
   const svc0 = procCpu(desk.proc.pid!);
-  const rss0 = rssMb(before.rendererPid);
+  const rss0 = rssMb(before.rendererPids);
   let rssMax = rss0;
-  const poll = setInterval(() => (rssMax = Math.max(rssMax, rssMb(before.rendererPid))), 50);
+  const poll = setInterval(() => (rssMax = Math.max(rssMax, rssMb(before.rendererPids))), 50);
   const res = await pp.page.evaluate(async (f) => {
     const t0 = performance.now();
     const w = await (window as any).ZT.getPeaks(f);

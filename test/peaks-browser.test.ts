@@ -85,6 +85,15 @@ describe('waveforms in Chromium', () => {
     assert.equal((await measure(mp3)).duration.toFixed(3), '10.000');
   });
 
+  test('an AIFF file is measured from the WAV the service makes of it', async () => {
+    const aiff = pp.file('ton.aiff');
+    ffmpeg('-f', 'lavfi', '-i', 'sine=frequency=1000:duration=12:sample_rate=48000', '-ac', '2', '-af', 'volume=-23dB', aiff);
+    const m = await measure(aiff);
+    assert.ok(Math.abs(m.duration - 12) < 0.01, String(m.duration));
+    assert.equal(m.rate, 200);
+    assert.ok(Math.abs(m.loudness! - ffmpegIntegrated(aiff)) <= 0.1 + 1e-9, String(m.loudness));
+  });
+
   test('other formats are decoded whole at their own rate; loudness as ffmpeg measures it', async () => {
     for (const [name, codec] of [
       ['noise.flac', 'flac'],

@@ -166,12 +166,25 @@ export class Acc {
       let lo = min[b];
       const i0 = f - start + off;
       const i1 = stop - start + off;
-      for (let c = 0; c < channels.length; c++) {
-        const x = channels[c];
+      if (channels.length === 2) {
+        const x = channels[0];
+        const y = channels[1];
         for (let i = i0; i < i1; i++) {
           const v = x[i];
-          if (v > hi) hi = v;
-          else if (v < lo) lo = v;
+          const w = y[i];
+          hi = v > hi ? v : hi;
+          hi = w > hi ? w : hi;
+          lo = v < lo ? v : lo;
+          lo = w < lo ? w : lo;
+        }
+      } else {
+        for (let c = 0; c < channels.length; c++) {
+          const x = channels[c];
+          for (let i = i0; i < i1; i++) {
+            const v = x[i];
+            hi = v > hi ? v : hi;
+            lo = v < lo ? v : lo;
+          }
         }
       }
       max[b] = hi;
@@ -275,13 +288,29 @@ export function valueOf(q: number): number {
   return CODE_VALUE[q & 255];
 }
 
+function encodeRange(w: Waveform, hi: Uint8Array, lo: Uint8Array, from: number, to: number): void {
+  for (let i = from; i < to; i++) {
+    hi[i] = codeOf(w.max[i]);
+    lo[i] = codeOf(w.min[i]);
+  }
+}
+
 export function encode(w: Waveform): EncodedWaveform {
   const n = w.buckets;
   const hi = new Uint8Array(n);
   const lo = new Uint8Array(n);
-  for (let i = 0; i < n; i++) {
-    hi[i] = codeOf(w.max[i]);
-    lo[i] = codeOf(w.min[i]);
+  encodeRange(w, hi, lo, 0, n);
+  return { meta: { v: 1, rate: w.rate, buckets: n, duration: w.duration, loudness: w.loudness }, hi, lo };
+}
+
+/** The same as `encode`, in slices between yields, for hours of points. */
+async function encodeInSlices(w: Waveform): Promise<EncodedWaveform> {
+  const n = w.buckets;
+  const hi = new Uint8Array(n);
+  const lo = new Uint8Array(n);
+  for (let i = 0; i < n; i += 200000) {
+    encodeRange(w, hi, lo, i, Math.min(n, i + 200000));
+    if (i + 200000 < n) await yieldLoop();
   }
   return { meta: { v: 1, rate: w.rate, buckets: n, duration: w.duration, loudness: w.loudness }, hi, lo };
 }
@@ -767,12 +796,10 @@ async function run(job: Job): Promise<Waveform> {
   }
   const wf = acc.view(true);
   remember(job.path, key, wf);
-  const enc = encode(wf);
-  try {
-    Promise.resolve(bridge?.peaksPut(job.path, key, enc.meta, enc.hi, enc.lo)).catch(() => undefined);
-  } catch {
-    /* the disk cache is a convenience */
-  }
+  // The disk cache is a convenience: not waited for, and a failure changes nothing here.
+  void encodeInSlices(wf)
+    .then((enc) => bridge?.peaksPut(job.path, key, enc.meta, enc.hi, enc.lo))
+    .catch(() => undefined);
   return wf;
 }
 
