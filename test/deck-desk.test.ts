@@ -1,0 +1,60 @@
+// Players and pre-listen players of the real desk: media through the private scheme and stand-by files from the service.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { copyFileSync } from 'node:fs';
+import path from 'node:path';
+import { startDesk } from './support/desk.ts';
+import type { Desk } from './support/desk.ts';
+
+let desk: Desk;
+
+before(async () => {
+  execFileSync(process.execPath, ['scripts/build.mjs']);
+  desk = await startDesk();
+});
+after(() => desk?.stop());
+
+test('player A plays an AIFF and a disguised file through the scheme; the general pre-listen plays a WAV with a "#" in its name', async () => {
+  const aiff = path.join(desk.dir, 'Töne & Klänge', 'ton.aiff');
+  execFileSync('mkdir', ['-p', path.dirname(aiff)]);
+  execFileSync('sox', ['-n', '-r', '44100', '-c', '2', '-b', '16', aiff, 'synth', '6', 'sine', '440', 'gain', '-12']);
+  const disguised = path.join(desk.dir, 'Töne & Klänge', 'verkleidet.mp3');
+  copyFileSync(aiff, disguised);
+  const wav = path.join(desk.dir, 'Töne & Klänge', '#1 Hit.wav');
+  execFileSync('sox', ['-n', '-r', '44100', '-c', '2', '-b', '16', wav, 'synth', '6', 'sine', '440', 'gain', '-12']);
+  await desk.page.waitForFunction('window.ZT?.decks?.length >= 2 && !!window.ZT?.preview');
+  // the test runner names its helper functions; the page needs the helper it calls for that
+  await desk.page.evaluate('window.__name = (f) => f');
+  const r = await desk.page.evaluate(
+    async ({ aiff, disguised, wav }) => {
+      const ZT = (window as any).ZT;
+      const A = ZT.decks.find((d: any) => d.id === 'A');
+      const plays = async (deck: any, item: any) => {
+        const ok = await deck.load(item);
+        if (!ok) return { ok, state: deck.state };
+        deck.play();
+        await new Promise((r) => setTimeout(r, 700));
+        const res = { ok, state: deck.state, moved: deck.position > 0.3, alt: deck._alt };
+        deck.stop();
+        return res;
+      };
+      const a = await plays(A, { type: 'audio', path: aiff, title: 'AIFF', duration: 6 });
+      const b = await plays(A, { type: 'audio', path: disguised, title: 'Verkleidet', duration: 6 });
+      const pv = ZT.preview;
+      const started = await pv.play({ id: 'p1', type: 'audio', path: wav, title: 'Hit', duration: 6 });
+      await new Promise((r) => setTimeout(r, 700));
+      const c = { started, pos: pv.position, src: pv.deck.el.src };
+      pv.stop();
+      return { a, b, c };
+    },
+    { aiff, disguised, wav },
+  );
+  assert.deepEqual({ ok: r.a.ok, moved: r.a.moved, alt: r.a.alt }, { ok: true, moved: true, alt: null });
+  assert.equal(r.b.ok, true);
+  assert.equal(r.b.moved, true);
+  assert.match(String(r.b.alt), /\/__media__\/.+\.wav$/);
+  assert.equal(r.c.started, true);
+  assert.ok(r.c.pos > 0.3);
+  assert.match(r.c.src, /\/__media__\/.*\/T%C3%B6ne%20%26%20Kl%C3%A4nge\/%231%20Hit\.wav$/);
+});
