@@ -32,7 +32,7 @@ test('player A plays an AIFF and a disguised file through the scheme; the genera
       const A = ZT.decks.find((d: any) => d.id === 'A');
       const plays = async (deck: any, item: any) => {
         const ok = await deck.load(item);
-        if (!ok) return { ok, state: deck.state };
+        if (!ok) return { ok, state: deck.state } as any;
         deck.play();
         await new Promise((r) => setTimeout(r, 700));
         const res = { ok, state: deck.state, moved: deck.position > 0.3, alt: deck._alt };
