@@ -147,6 +147,21 @@ test('a throwing loop step is reported once and the other steps go on; OFF AIR k
     });
     assert.deepEqual(lamp, ['OFF AIR', true, false]);
     assert.equal(readJson(path.join(desk.userData, 'settings.json')).onAirMode, false);
+    // with "only on air" the play log and the now-playing targets stay quiet while OFF AIR
+    const logged = await page.evaluate(() => {
+      const Z = (window as any).ZT;
+      Z.settings.logging.onlyOnAir = true;
+      const rec = { source: 'Player A', item: { type: 'audio', title: 'Probe', path: '/m/p.mp3' }, played: 5 };
+      const before = Z.log.entries.length;
+      Z.app.logPlay(rec);
+      const offAir = Z.log.entries.length - before;
+      Z.app.onAirMode = true;
+      Z.app.logPlay(rec);
+      Z.app.onAirMode = false;
+      Z.settings.logging.onlyOnAir = false;
+      return [offAir, Z.log.entries.length - before];
+    });
+    assert.deepEqual(logged, [0, 1]);
 
     // the settings dialog: broken text keeps it open, a valid document is merged, saved and applied
     await page.keyboard.press('Control+,');
