@@ -305,26 +305,28 @@ export function saveRefusal(text: string, protectedRoots: string[]): string | nu
 
 // ---------------------------------------------------------------- own host names
 
-function ownNames(): Set<string> {
-  const names = new Set(['localhost', '127.0.0.1', '::1']);
+const FIXED_NAMES = new Set(['localhost', '127.0.0.1', '::1']);
+
+/** Whether a name is one of this computer's own; looked up anew each time, the interface list only when needed. */
+function isOwnName(name: string): boolean {
+  if (FIXED_NAMES.has(name)) return true;
   try {
     const host = os.hostname().toLowerCase();
     if (host) {
-      names.add(host);
-      names.add(host.replace(/\.local$/, ''));
-      names.add(host.endsWith('.local') ? host : host + '.local');
+      const bare = host.replace(/\.local$/, '');
+      if (name === host || name === bare || name === host + '.local') return true;
     }
   } catch {
     /* no host name */
   }
   try {
     for (const list of Object.values(os.networkInterfaces())) {
-      for (const a of list ?? []) names.add(String(a.address).toLowerCase().replace(/%.*$/, ''));
+      for (const a of list ?? []) if (String(a.address).toLowerCase().replace(/%.*$/, '') === name) return true;
     }
   } catch {
     /* no interfaces */
   }
-  return names;
+  return false;
 }
 
 function normOrigin(s: string): string {
@@ -553,10 +555,9 @@ export class Remote {
       const v = String(fetchSite).toLowerCase();
       if (v !== 'same-origin' && v !== 'none') return T_FOREIGN;
     }
-    const names = ownNames();
     if (!s.password && typeof req.headers.host === 'string') {
       const name = hostOfHeader(req.headers.host);
-      if (!names.has(name)) return `Unbekannte Adresse „${name.slice(0, 80)}“`;
+      if (!isOwnName(name)) return `Unbekannte Adresse „${name.slice(0, 80)}“`;
     }
     if (origin === undefined) return '';
     if (origin === 'null') return T_FOREIGN;
@@ -568,7 +569,7 @@ export class Remote {
     }
     const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
     const p = url.port ? Number(url.port) : url.protocol === 'http:' ? 80 : url.protocol === 'https:' ? 443 : NaN;
-    if (!names.has(host) || p !== port) return T_FOREIGN;
+    if (p !== port || !isOwnName(host)) return T_FOREIGN;
     return '';
   }
 
