@@ -211,6 +211,12 @@ test('status bar and next-title line follow the automation; chips show their idl
     ['Mitschnitt starten · Quelle: Zentora-Summe (Player, Cartwall, externe Mikrofone – ohne Mikrofone am XR18)', false],
     ['Keine Verbindung eingerichtet', true],
   ]);
+  // shortcut hints in tooltips follow the Linux menu
+  assert.deepEqual(await evaluate(() => ['mode-auto', 'btn-settings', 'tb-played'].map((id) => document.getElementById(id)?.title)), [
+    'Automatik: Titel laufen selbstständig nacheinander (Ctrl+Shift+A)',
+    'Einstellungen (Ctrl+,)',
+    'Gespielte Titel entfernen (Ctrl+Shift+K)',
+  ]);
   const stream = await evaluate(() => {
     const Z = (window as any).ZT;
     Z.settings.encoder.connections = [{ id: 'c1', name: 'Haupt' }, { id: 'c2', name: 'Reserve' }];

@@ -38,11 +38,18 @@ const CSS = `
 .log-empty { opacity: .7; font-size: 12px; }
 `;
 
+/** Shortcut signs in tooltips: the macOS symbols there, the menu's "Ctrl+Shift+…" form elsewhere. */
+function keys(text: string): string {
+  if (String(globalThis.zt?.platform ?? '') === 'darwin') return text;
+  return text.replace(/\(⌘(⇧?)([^)]+)\)/g, (_m, shift: string, key: string) => `(Ctrl+${shift ? 'Shift+' : ''}${key})`);
+}
+
 function h(tag: string, attrs: Record<string, string | boolean> = {}, ...kids: (Node | string)[]): HTMLElement {
   const e = document.createElement(tag);
   for (const [k, v] of Object.entries(attrs)) {
     if (v === false) continue;
-    if (k === 'text') e.textContent = String(v);
+    if (k === 'title') e.title = keys(String(v));
+    else if (k === 'text') e.textContent = String(v);
     else if (k === 'html') e.innerHTML = String(v);
     else e.setAttribute(k, v === true ? '' : v);
   }
