@@ -17,6 +17,7 @@ import './log.ts';
 import './logvars.ts';
 import './command-list.ts';
 import './commands.ts';
+import './updates-ui.ts';
 // Placeholders for neighbours that are not built yet; each fills only members still missing.
 import './standins.ts';
 import './app.ts';
