@@ -30,7 +30,7 @@ test('normalizeRoute, routeLabel and dbToGain', () => {
 
 // ---------------------------------------------------------------- in the desk page
 
-test('audio ways in the desk page', async (t) => {
+test('audio ways in the desk page (way A on a 32-channel merger)', async (t) => {
   const { startDesk } = await import('./support/desk.ts');
   const { installTap, loudChannels, fakeDeviceEnv } = await import('./support/audio.ts');
   const { mkdtempSync, rmSync } = await import('node:fs');
@@ -39,9 +39,9 @@ test('audio ways in the desk page', async (t) => {
   const bin = mkdtempSync(join(tmpdir(), 'zt-fake-devices-'));
   const desk = await startDesk({ env: fakeDeviceEnv(bin) });
   const { page } = desk;
-  // A way of its own on the default device whose merger is widened to 32 channels and tapped.
+  // Way A of the desk on the default device, whose merger is widened to 32 channels and tapped.
   const setup = `(async () => {
-    const bus = new ZT.Bus('Messweg');
+    const bus = ZT.buses.A;
     await bus.setRoute({ ch: 1 });
     const dev = bus.dev;
     await dev.ctx.resume();
@@ -68,6 +68,7 @@ test('audio ways in the desk page', async (t) => {
     })()`)) as { rms: number[]; peak: number[]; frames: number };
   try {
     await installTap(page);
+    for (let i = 0; i < 300 && !(await page.evaluate(`!!window.ZT && !!ZT.app && ZT.app.started && !!ZT.buses`)); i++) await new Promise((r) => setTimeout(r, 50));
     const realChannels = await page.evaluate(setup);
     assert.ok(Number(realChannels) >= 0);
 
