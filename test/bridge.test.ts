@@ -214,3 +214,16 @@ test('popupMenu: a choice answers its id, closing answers null 250 ms later', as
   assert.equal(c.id, null);
   assert.ok(c.ms >= 340, `null came after ${c.ms} ms`);
 });
+
+test('navigations away from our origin are cancelled; the desk page stays and keeps its bridge', async () => {
+  const page = desk.page;
+  const before = await page.evaluate(() => ((window as any).__mark = Math.random()));
+  await page.evaluate(() => {
+    location.href = 'http://example.invalid/';
+  });
+  await page.waitForTimeout(800);
+  const r = await page.evaluate(async () => ({ mark: (window as any).__mark, url: location.href, info: !!(await (window as any).zt.info()).version }));
+  assert.equal(r.mark, before, 'the same document');
+  assert.ok(r.url.startsWith(desk.origin));
+  assert.equal(r.info, true);
+});

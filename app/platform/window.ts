@@ -183,7 +183,7 @@ export class DeskWindow extends EventEmitter<Events> {
         if (!this.browser) return;
         const ok = typeof p.request?.url === 'string' && p.request.url.startsWith(`${this.o.origin}/`);
         const m = ok ? 'Fetch.continueRequest' : 'Fetch.failRequest';
-        this.browser.cdp.send(m, ok ? { requestId: p.requestId } : { requestId: p.requestId, errorReason: 'BlockedByClient' }, ev.sessionId).catch(() => {});
+        this.browser.cdp.send(m, ok ? { requestId: p.requestId } : { requestId: p.requestId, errorReason: 'Aborted' }, ev.sessionId).catch(() => {});
         return;
       }
       case 'Page.windowOpen':
