@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
+import { ensureBuilt } from './support/desk-build.ts';
 import { startDesk, type Desk } from './support/desk.ts';
 import { tmpDir, removeDir } from './support/tmp.ts';
 
@@ -14,7 +15,7 @@ const seedItems = () =>
   files.map((p, i) => ({ id: `t${i + 1}`, type: 'audio', path: p, title: path.basename(p, '.wav'), artist: i === 0 ? 'Band' : '', duration: 8, state: 'pending' }));
 
 before(async () => {
-  execFileSync('node', ['scripts/build.mjs']);
+  ensureBuilt();
   for (const f of files) execFileSync('sox', ['-n', '-r', '44100', '-c', '2', f, 'synth', '8', 'sine', '330', 'gain', '-24']);
   desk = await startDesk({ seed: { playlist: { name: 'Tasten', path: null, dirty: false, cursorId: null, items: seedItems() } } });
   await desk.page.waitForFunction(() => (window as any).ZT?.app?.started === true, null, { timeout: 15000 });

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
+import { ensureBuilt } from './support/desk-build.ts';
 import { startDesk } from './support/desk.ts';
 import { tmpDir, removeDir } from './support/tmp.ts';
 
@@ -11,7 +12,7 @@ const fileA = path.join(media, 'Erster Titel.wav');
 const fileB = path.join(media, 'Zweiter Titel.wav');
 
 before(() => {
-  execFileSync('node', ['scripts/build.mjs']);
+  ensureBuilt();
   for (const f of [fileA, fileB]) execFileSync('sox', ['-n', '-r', '44100', '-c', '2', f, 'synth', '6', 'sine', '440', 'gain', '-20']);
   process.on('exit', () => removeDir(media));
 });

@@ -27,7 +27,7 @@ test('in the desk: one suggestion list however often it is asked for, the picker
   const { execFileSync } = await import('node:child_process');
   const { startDesk } = await import('./support/desk.ts');
   const { tmpDir, removeDir } = await import('./support/tmp.ts');
-  execFileSync('node', ['scripts/build.mjs']);
+  (await import('./support/desk-build.ts')).ensureBuilt();
   const root = tmpDir('zt-catalogue-');
   const dir = path.join(root, 'Dokumente', 'Zentora', 'Befehle');
   fs.mkdirSync(dir, { recursive: true });

@@ -76,7 +76,7 @@ test('in the desk: an aired title lands in the day file, the tab counts it, a la
   const { execFileSync } = await import('node:child_process');
   const { startDesk } = await import('./support/desk.ts');
   const { tmpDir, removeDir } = await import('./support/tmp.ts');
-  execFileSync('node', ['scripts/build.mjs']);
+  (await import('./support/desk-build.ts')).ensureBuilt();
   const media = tmpDir('zt-log-media-');
   const file = path.join(media, 'kurz.wav');
   execFileSync('sox', ['-n', '-r', '44100', '-c', '2', file, 'synth', '3', 'sine', '500', 'gain', '-24']);

@@ -227,7 +227,7 @@ test('in the desk: a title start serves file and HTTP targets through the servic
   const { execFileSync } = await import('node:child_process');
   const { startDesk } = await import('./support/desk.ts');
   const { tmpDir, removeDir } = await import('./support/tmp.ts');
-  execFileSync('node', ['scripts/build.mjs']);
+  (await import('./support/desk-build.ts')).ensureBuilt();
   const root = tmpDir('zt-np-desk-');
   const docs = path.join(root, 'Dokumente', 'Zentora');
   fs.mkdirSync(docs, { recursive: true });
