@@ -1,5 +1,5 @@
 // Native file and message dialogs: zenity on the desktop, a scripted double under ZENTORA_TEST_DIR.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -114,9 +114,20 @@ class ZenityDialogs implements DialogBackend {
     return r.code === 1 ? cancel : fallback;
   }
 
-  async openPath(p: string): Promise<string> {
-    const r = await run('xdg-open', [p]);
-    return r.code === 0 ? '' : r.err.trim() || 'Öffnen fehlgeschlagen';
+  openPath(p: string): Promise<string> {
+    // the file manager outlives the call; only a failure to start it is answered
+    return new Promise((resolve) => {
+      try {
+        const child = spawn(process.platform === 'darwin' ? 'open' : 'xdg-open', [p], { stdio: 'ignore', detached: true });
+        child.once('error', (err) => resolve(err.message || 'Öffnen fehlgeschlagen'));
+        child.once('spawn', () => {
+          child.unref();
+          resolve('');
+        });
+      } catch (err) {
+        resolve(err instanceof Error ? err.message : String(err));
+      }
+    });
   }
 }
 
