@@ -137,3 +137,30 @@ test('start-up stops with exit code 1 on a service configuration with a plain-ht
     removeDir(dir);
   }
 });
+
+test('closing the window on air asks once; "Weiter senden" keeps it, "Beenden" quits', async () => {
+  const { writeFileSync, readFileSync, existsSync } = await import('node:fs');
+  const desk = await startDesk();
+  try {
+    const script = `${desk.dir}/dialogs-script.json`;
+    const asked = () => (existsSync(`${desk.dir}/dialogs-log.jsonl`) ? readFileSync(`${desk.dir}/dialogs-log.jsonl`, 'utf8').split('\n').filter((l) => l.includes('Es läuft gerade Audio.')).length : 0);
+    writeFileSync(script, JSON.stringify([{ kind: 'message', answer: 0 }]));
+    await desk.page.mouse.click(5, 5);
+    await desk.page.evaluate(() => (window as any).zt.setOnAir(true));
+    await desk.page.close({ runBeforeUnload: true });
+    await desk.page.close({ runBeforeUnload: true });
+    await until('gefragt', () => asked() === 1);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(asked(), 1);
+    assert.equal(await desk.evalInDesk('window.zt.info().then((i) => !!i.version)'), true, 'the desk plays on');
+    assert.equal(desk.proc.exitCode, null);
+
+    writeFileSync(script, JSON.stringify([{ kind: 'message', answer: 1 }]));
+    const exited = new Promise((r) => desk.proc.once('exit', r));
+    await desk.page.close({ runBeforeUnload: true });
+    assert.equal(await exited, 0);
+    assert.equal(asked(), 2);
+  } finally {
+    await desk.stop();
+  }
+});
