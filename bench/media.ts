@@ -1,4 +1,5 @@
 // Media serving with byte ranges: our /__media__/ route against Debian's nginx on the same 10 MB file, measured by wrk.
+// The route runs in its own process, once as the service runs it and once with libuv's io_uring file reads.
 // Run: node --import tsx bench/media.ts [seconds]
 import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -13,7 +14,6 @@ const run = promisify(execFile);
 const seconds = Number(process.argv[2]) || 10;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zt-bench-media-'));
 process.env.ZENTORA_TEST_DIR = dir;
-const { handleScheme } = await import('../app/main-scheme.ts');
 
 fs.chmodSync(dir, 0o755);
 const file = path.join(dir, 'Titel.mp3');
@@ -61,9 +61,18 @@ async function wrk(url: string): Promise<Figures> {
   return { rps, p99ms: p99 };
 }
 
-const server = http.createServer((req, res) => void handleScheme(req, res, new URL(req.url ?? '/', 'http://127.0.0.1')));
-await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-const ourPort = (server.address() as AddressInfo).port;
+/** Starts the route in a child process with extra environment; answers its port and a stop. */
+async function ourServer(env: Record<string, string>): Promise<{ port: number; stop: () => void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(path.dirname(new URL(import.meta.url).pathname), 'media-server.ts')], {
+    env: { ...process.env, ...env },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout!.once('data', (d) => resolve(Number(String(d).trim())));
+    child.once('exit', (code) => reject(new Error(`Server endete mit ${code}`)));
+  });
+  return { port, stop: () => child.kill('SIGTERM') };
+}
 
 const nginxPort = await freePort();
 const conf = path.join(dir, 'nginx.conf');
@@ -97,17 +106,26 @@ try {
     if (ok) break;
     await new Promise((r) => setTimeout(r, 100));
   }
-  const ours = await wrk(`http://127.0.0.1:${ourPort}/__media__${file}`);
+  const results: [string, Figures][] = [];
+  for (const [label, env] of [
+    ['Zentora /__media__/          ', {}],
+    ['Zentora, UV_USE_IO_URING=1   ', { UV_USE_IO_URING: '1' }],
+  ] as const) {
+    const srv = await ourServer(env);
+    try {
+      results.push([label, await wrk(`http://127.0.0.1:${srv.port}/__media__${file}`)]);
+    } finally {
+      srv.stop();
+    }
+  }
   const ref = await wrk(`http://127.0.0.1:${nginxPort}/Titel.mp3`);
   const fmt = (f: Figures) => `${f.rps.toFixed(0).padStart(8)} req/s   p99 ${f.p99ms.toFixed(2).padStart(7)} ms`;
   console.log(`Byte ranges of 64 KiB from a 10 MB file, wrk -t2 -c32 -d${seconds}s on loopback`);
-  console.log(`Zentora /__media__/  ${fmt(ours)}`);
-  console.log(`nginx (Debian)       ${fmt(ref)}`);
-  console.log(`Ratio nginx/Zentora: ${(ref.rps / ours.rps).toFixed(2)}x requests/s, p99 ${(ours.p99ms / ref.p99ms).toFixed(2)}x (target: within 1.5x)`);
+  for (const [label, f] of results) console.log(`${label}${fmt(f)}`);
+  console.log(`nginx (Debian, 1 worker)     ${fmt(ref)}`);
+  for (const [label, f] of results) console.log(`nginx/${label.trim()}: ${(ref.rps / f.rps).toFixed(2)}x requests/s, p99 ${(f.p99ms / ref.p99ms).toFixed(2)}x (target: within 1.5x)`);
 } finally {
   nginx.kill('SIGTERM');
-  server.close();
-  server.closeAllConnections();
   await new Promise((r) => setTimeout(r, 200));
   fs.rmSync(dir, { recursive: true, force: true });
 }
