@@ -157,6 +157,33 @@ describe('command relay', () => {
     assert.deepEqual(await udpExchange(u, 'NEXT'), ['Fehler: Fenster nicht bereit\r\n']);
   });
 
+  test('a desk that never answers: every client gets "Fehler: Zeitüberschreitung" after 8 s', async () => {
+    const { hub, received } = hubWith(() => null);
+    const [r, t, u] = [await freePort(), await freePort(), await freePort('udp')];
+    await configured(hub, { rest: rest(r).rest, tcp: tcp(t).tcp, udp: udp(u).udp });
+    const clock = FakeTimers.install({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const c = await LineClient.open(t);
+      const a = req(r, 'GET', '/execute?command=NEXT');
+      c.send('NEXT\n');
+      const d = udpExchange(u, 'NEXT', 200);
+      await until(() => received.length === 3);
+      clock.tick(7999);
+      assert.equal(c.lines.length, 0);
+      clock.tick(1);
+      const answer = await a;
+      assert.equal(answer?.status, 400);
+      assert.equal(answer?.body, 'Fehler: Zeitüberschreitung');
+      assert.deepEqual(await c.next(), ['ERROR Fehler: Zeitüberschreitung']);
+      assert.deepEqual(await d, ['Fehler: Zeitüberschreitung\r\n']);
+      for (const x of received) hub.reply(x.id, 'OK'); // late answers are dropped
+      assert.equal(hub.pending.size, 0);
+      c.close();
+    } finally {
+      clock.uninstall();
+    }
+  });
+
   test('remote playlist saves are held to .zentora files outside the data and play-log folders', () => {
     const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zt-remote-'));
     const data = path.join(tmp, 'userData');
