@@ -129,4 +129,41 @@ for (const [name, file] of [
   );
 }
 console.log(rows.join('\n'));
+
+// Reference for the memory figure: a fresh desk that only reads the same 4 MiB ranges of the WAV, measuring nothing.
+{
+  const plain = await startDesk();
+  try {
+    const cdp2 = await plain.browser.newBrowserCDPSession();
+    const info = (await cdp2.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+    const pids = info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+    const r0 = rssMb(pids);
+    let rMax = r0;
+    const poll = setInterval(() => (rMax = Math.max(rMax, rssMb(pids))), 50);
+    const size = fs.statSync(wav).size;
+    await plain.page.evaluate(
+      async ({ f, size }) => {
+        const url = (window as any).ZT.mediaUrl(f);
+        let buf = new ArrayBuffer(4194304);
+        for (let a = 0; a < size; a += 4194304) {
+          const res = await fetch(url, { headers: { Range: `bytes=${a}-${Math.min(size, a + 4194304) - 1}` } });
+          const rd = (res.body as any).getReader({ mode: 'byob' });
+          let at = 0;
+          for (;;) {
+            const { done, value } = await rd.read(new Uint8Array(buf, at, 4194304 - at));
+            if (!value) break;
+            buf = value.buffer;
+            at += value.length;
+            if (done || at >= 4194304) break;
+          }
+        }
+      },
+      { f: wav, size },
+    );
+    clearInterval(poll);
+    console.log(`Vergleich Speicher: nur Lesen derselben 4-MiB-Bereiche in einer frischen Seite: +${(rMax - r0).toFixed(0)} MB (von ${r0.toFixed(0)} MB)`);
+  } finally {
+    await plain.stop();
+  }
+}
 await desk.stop();
