@@ -858,7 +858,7 @@ export class Remote {
       rest += decoder.write(chunk);
       const parts = rest.split(/[\r\n]/);
       rest = parts.pop() ?? '';
-      if (rest.length > MAX_TCP_INPUT) {
+      if (rest.length > MAX_TCP_INPUT || parts.some((l) => l.length > MAX_TCP_INPUT)) {
         closing = true;
         sock.destroy();
         return;
