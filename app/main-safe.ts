@@ -48,7 +48,7 @@ function forbiddenRoots(home: string, programDirs: string[]): string[] {
   const roots = ['/System', '/Library', '/usr', '/bin', '/sbin', '/etc', '/private/etc', '/private/var/db', '/var/db', '/dev', '/proc', '/sys', '/boot', '/Applications'];
   // System folders of Linux; /media, /mnt and /var/www (web folders for now-playing files) stay open.
   roots.push('/opt', '/run', '/srv', '/snap');
-  for (const v of ['lib', 'cache', 'log', 'spool', 'run', 'lock', 'mail', 'backups', 'opt', 'empty', 'agentx']) roots.push('/var/' + v);
+  for (const v of ['lib', 'cache', 'log', 'spool', 'run', 'lock', 'mail', 'backups', 'opt']) roots.push('/var/' + v);
   roots.push(path.join(home, 'Library'), path.join(home, 'Applications'));
   return [...roots, ...programDirs];
 }
