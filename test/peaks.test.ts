@@ -381,6 +381,41 @@ describe('jobs, limits and roads', () => {
     }
   });
 
+  test('the memory cache drops its oldest entries beyond 6e6 points and keeps a single larger one', async () => {
+    fresh();
+    // At 100 Hz every sample frame is one point, so a few MB give millions of points.
+    const make = (name: string, points: number) => {
+      const f = tmp.file(name);
+      const head = Buffer.alloc(44);
+      head.write('RIFF', 0);
+      head.writeUInt32LE(36 + points, 4);
+      head.write('WAVEfmt ', 8);
+      head.writeUInt32LE(16, 16);
+      head.writeUInt16LE(1, 20);
+      head.writeUInt16LE(1, 22);
+      head.writeUInt32LE(100, 24);
+      head.writeUInt32LE(100, 28);
+      head.writeUInt16LE(1, 32);
+      head.writeUInt16LE(8, 34);
+      head.write('data', 36);
+      head.writeUInt32LE(points, 40);
+      writeFileSync(f, Buffer.concat([head, Buffer.alloc(points, 0xc0)]));
+      return f;
+    };
+    const [a, b, c, d] = [make('m-a.wav', 3e6), make('m-b.wav', 2.5e6), make('m-c.wav', 1e6), make('m-d.wav', 7e6)];
+    const wa = await getPeaks(a);
+    const wb = await getPeaks(b);
+    assert.equal(wa.buckets, 3e6);
+    await stored(a);
+    await getPeaks(c);
+    assert.equal(await getPeaks(b), wb, 'B is still in memory');
+    assert.notEqual(await getPeaks(a), wa, 'A came back from disk');
+    const wd = await getPeaks(d);
+    assert.equal(await getPeaks(d), wd, 'the single larger entry stays');
+    await stored(b);
+    assert.notEqual(await getPeaks(b), wb);
+  });
+
   test('progress calls are at least 120 ms apart, and a listener throwing does not stop the job', async () => {
     fresh();
     const f = tmp.file('prog.wav');
