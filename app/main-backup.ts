@@ -128,6 +128,11 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
+/** Lets the event loop serve others between two long steps. */
+function breathe(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 function writeAtomic(file: string, text: string): void {
   const tmp = file + '.tmp';
   fs.writeFileSync(tmp, text, { mode: 0o600 });
@@ -220,27 +225,50 @@ export class Backup extends EventEmitter<{ changed: [] }> {
     return `Zentora-${localDay(d)}_${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}${tag ? '-' + tag : ''}${EXT}`;
   }
 
-  private prepare(tag: string): { doc: BackupDocument; name: string } {
-    this.ensureDir();
+  private sources(): [kind: 'store' | 'extra', key: string, file: string][] {
+    return [
+      ...STORES.map((store) => ['store', store, path.join(this.dataDir, `${store}.json`)] as ['store', string, string]),
+      ...Object.entries(this.extras).map(([key, file]) => ['extra', key, file] as ['extra', string, string]),
+    ];
+  }
+
+  private document(parts: [kind: 'store' | 'extra', key: string, value: unknown][], tag: string): { doc: BackupDocument; name: string } {
     const stores: Record<string, unknown> = {};
-    for (const store of STORES) {
-      try {
-        stores[store] = JSON.parse(fs.readFileSync(path.join(this.dataDir, `${store}.json`), 'utf8'));
-      } catch {
-        /* missing or unreadable: not backed up */
-      }
-    }
-    if (!Object.keys(stores).length) throw new Error(NOTHING_TO_BACK_UP);
     const extra: Record<string, unknown> = {};
-    for (const [key, file] of Object.entries(this.extras)) {
-      try {
-        extra[key] = JSON.parse(fs.readFileSync(file, 'utf8'));
-      } catch {
-        /* missing or unreadable */
-      }
-    }
+    for (const [kind, key, value] of parts) (kind === 'store' ? stores : extra)[key] = value;
+    if (!Object.keys(stores).length) throw new Error(NOTHING_TO_BACK_UP);
     const doc: BackupDocument = { format: FORMAT, version: VERSION, app: this.appVersion || '', created: new Date(this.clock()).toISOString(), stores, extra };
     return { doc, name: this.nameFor(tag) };
+  }
+
+  /** Every store and extra file that exists and parses; missing or unreadable ones are left out. */
+  private prepare(tag: string): { doc: BackupDocument; name: string } {
+    this.ensureDir();
+    const parts: [kind: 'store' | 'extra', key: string, value: unknown][] = [];
+    for (const [kind, key, file] of this.sources()) {
+      try {
+        parts.push([kind, key, JSON.parse(fs.readFileSync(file, 'utf8'))]);
+      } catch {
+        /* not backed up */
+      }
+    }
+    return this.document(parts, tag);
+  }
+
+  /** The same, reading without blocking and letting the loop run between the files. */
+  private async prepareAsync(tag: string): Promise<{ doc: BackupDocument; name: string }> {
+    this.ensureDir();
+    const parts: [kind: 'store' | 'extra', key: string, value: unknown][] = [];
+    for (const [kind, key, file] of this.sources()) {
+      try {
+        const text = await fsp.readFile(file, 'utf8');
+        parts.push([kind, key, JSON.parse(text)]);
+      } catch {
+        /* not backed up */
+      }
+      await breathe();
+    }
+    return this.document(parts, tag);
   }
 
   private succeeded(name: string): string {
@@ -264,15 +292,19 @@ export class Backup extends EventEmitter<{ changed: [] }> {
     const job = (async () => {
       let tmp = '';
       try {
-        const { doc, name } = this.prepare(reason);
+        const { doc, name } = await this.prepareAsync(reason);
         const file = path.join(this.dir, name);
         if (fs.existsSync(file)) return name;
         tmp = path.join(this.dir, `.${name}.tmp`);
         this.writingTmp = tmp;
-        const packed = await gzip(Buffer.from(JSON.stringify(doc), 'utf8'), { level: 6 });
+        const text = JSON.stringify(doc);
+        await breathe();
+        const packed = await gzip(Buffer.from(text, 'utf8'), { level: 6 });
         await fsp.writeFile(tmp, packed, { mode: 0o600 });
         await fsp.chmod(tmp, 0o600);
-        const back = JSON.parse((await gunzip(await fsp.readFile(tmp), { maxOutputLength: MAX_JSON_BYTES })).toString('utf8'));
+        const unpacked = (await gunzip(await fsp.readFile(tmp), { maxOutputLength: MAX_JSON_BYTES })).toString('utf8');
+        await breathe();
+        const back = JSON.parse(unpacked);
         if (!isObject(back) || back.format !== FORMAT) throw new Error('Kontrolle der Sicherung fehlgeschlagen');
         await fsp.rename(tmp, file);
         this.writingTmp = '';
