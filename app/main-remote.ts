@@ -679,7 +679,13 @@ export class Remote {
       pathname = q >= 0 ? target.slice(0, q) : target;
       query = q >= 0 ? target.slice(q + 1) : '';
     } else {
-      const u = new URL(rawUrl);
+      // Absolute-form targets are allowed by HTTP; anything else ("*", junk) is the client's fault, not ours to log.
+      let u: URL;
+      try {
+        u = new URL(rawUrl);
+      } catch {
+        return this.send(res, 400, T_BAD_REQUEST, cors);
+      }
       pathname = u.pathname;
       query = u.search.slice(1);
     }

@@ -392,7 +392,7 @@ describe('REST', () => {
   });
 
   test('request limits: header count, body size, malformed heads', async () => {
-    const { hub, received } = hubWith();
+    const { hub, received, logs } = hubWith();
     const p = await freePort();
     await configured(hub, rest(p));
     const many: Record<string, string> = {};
@@ -405,6 +405,11 @@ describe('REST', () => {
     assert.equal((await req(p, 'POST', '/execute', { 'Content-Type': 'text/plain' }, 'N'.repeat(100_000)))?.status, 200);
     assert.equal(received.at(-1)?.command.length, 2000);
     assert.equal(await rawHttp(p, 'GARBAGE\n\n'), null);
+    const star = await rawHttp(p, `GET * HTTP/1.1\nHost: 127.0.0.1:${p}\nConnection: close\n`);
+    assert.equal(star?.status, 400);
+    assert.equal(star?.body, 'Ungültige Anfrage');
+    assert.equal((await rawHttp(p, `GET http://127.0.0.1:${p}/status/onair/?x HTTP/1.1\nHost: 127.0.0.1:${p}\nConnection: close\n`))?.body, '0');
+    assert.deepEqual(logs, []);
     assert.equal((await req(p, 'GET', '/status/onair'))?.body, '0');
   });
 });
