@@ -483,10 +483,7 @@ export function modal(opts: ModalOptions = {}): ModalHandle {
   function onKeyDown(ev: KeyboardEvent) {
     const target = ev.target as HTMLElement | null;
     if (target?.closest?.('.learning')) return;
-    if (opts.onKey && opts.onKey(ev, handle) === true) {
-      ev.stopImmediatePropagation();
-      return;
-    }
+    if (opts.onKey && opts.onKey(ev, handle) === true) return;
     if (ev.key === 'Escape') {
       ev.preventDefault();
       if (!opts.persistent) handle.close(null);
