@@ -362,7 +362,8 @@ export class Remote {
   readonly fails: FailTable;
   /** Wrong UDP prefixes, apart from the login table: a forged sender address must not lock out REST or TCP clients. */
   readonly udpFails: FailTable;
-  private readonly tcpSockets = new Set<net.Socket>();
+  /** Open TCP connections and the server that accepted each, so a restart cuts only its own. */
+  private readonly tcpSockets = new Map<net.Socket, net.Server>();
   private readonly protectedFolders: () => string[];
 
   constructor(
@@ -454,7 +455,7 @@ export class Remote {
       const same = JSON.stringify(next) === JSON.stringify((this.cfg as Record<string, unknown>)[kind] ?? {});
       if (same && this.servers[kind]) continue;
       this.stop(kind);
-      if (next.enabled === true) this.start(kind, next);
+      if (next.enabled === true) this.start(kind, structuredClone(next));
       else this.status[kind] = 'aus';
     }
     this.cfg = structuredClone(s) as Partial<RemoteSettings>;
@@ -476,7 +477,7 @@ export class Remote {
       /* already closed */
     }
     if (kind === 'tcp') {
-      for (const sock of this.tcpSockets) if ((sock as any)._ztServer === server) sock.destroy();
+      for (const [sock, owner] of this.tcpSockets) if (owner === server) sock.destroy();
     }
   }
 
@@ -775,8 +776,7 @@ export class Remote {
   }
 
   private tcpClient(sock: net.Socket, server: net.Server, s: Record<string, unknown>): void {
-    (sock as any)._ztServer = server;
-    this.tcpSockets.add(sock);
+    this.tcpSockets.set(sock, server);
     sock.setNoDelay(true);
     sock.on('error', () => {});
     sock.on('close', () => {
