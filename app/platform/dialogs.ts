@@ -94,12 +94,12 @@ class ZenityDialogs implements DialogBackend {
     const text = opts.detail ? `${opts.message}\n\n${opts.detail}` : opts.message;
     const buttons = opts.buttons.length ? opts.buttons : ['OK'];
     if (buttons.length === 1) {
-      const r = await run('zenity', ['--info', '--no-markup', '--no-wrap', `--text=${text}`, `--ok-label=${buttons[0]}`]);
+      const r = await run('zenity', ['--info', '--no-markup', '--no-wrap', '--title=Zentora', `--text=${text}`, `--ok-label=${buttons[0]}`]);
       return r.code === 0 ? 0 : fallback;
     }
     // zenity has one OK and one cancel key; further buttons come back as their label on stdout.
     const cancel = opts.cancelId !== undefined && opts.cancelId > 0 && opts.cancelId < buttons.length ? opts.cancelId : buttons.length - 1;
-    const args = ['--question', '--no-markup', '--no-wrap', `--text=${text}`, `--ok-label=${buttons[0]}`, `--cancel-label=${buttons[cancel]}`];
+    const args = ['--question', '--no-markup', '--no-wrap', '--title=Zentora', `--text=${text}`, `--ok-label=${buttons[0]}`, `--cancel-label=${buttons[cancel]}`];
     buttons.forEach((b, i) => {
       if (i !== 0 && i !== cancel) args.push(`--extra-button=${b}`);
     });
