@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 export function useTestDir(prefix: string): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   process.env.ZENTORA_TEST_DIR = dir;
+  process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
   return dir;
 }
 
