@@ -1,0 +1,63 @@
+// Automatic cueing in the running desk: titles put into the playlist get their markers, hand-set ones keep theirs.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { startDesk, type Desk } from './support/desk.ts';
+import { sox, tempDir } from './support/peaks.ts';
+
+const tmp = tempDir('zt-cue-desk-');
+let desk: Desk;
+let steps: string;
+let manual: string;
+
+before(async () => {
+  // Two seconds of silence, 20 s at −10 dBFS, 20 s at −30 dBFS, 3 s of silence.
+  const parts = [
+    ['a.wav', 'trim', '0', '2'],
+    ['b.wav', 'synth', '20', 'sine', '1000', 'gain', '-10'],
+    ['c.wav', 'synth', '20', 'sine', '1000', 'gain', '-30'],
+    ['d.wav', 'trim', '0', '3'],
+  ].map(([name, ...fx]) => {
+    const f = path.join(tmp.dir, name);
+    sox('-D', '-n', '-r', '44100', '-c', '2', '-b', '16', f, ...fx);
+    return f;
+  });
+  steps = path.join(tmp.dir, 'Stufen.wav');
+  sox(...parts, steps);
+  manual = path.join(tmp.dir, 'Handarbeit.wav');
+  sox('-D', '-n', '-r', '44100', '-c', '2', '-b', '16', manual, 'synth', '6', 'sine', '440', 'gain', '-12', 'pad', '1', '1');
+  desk = await startDesk({ dir: tmp.dir, seed: { cues: { [manual]: { source: 'manual', cueIn: 1.234, cueOut: 7.5 } } } });
+});
+after(async () => {
+  await desk?.stop();
+  tmp.remove();
+});
+
+test('titles put into the playlist are cued in the background; markers set by hand stay, loudness is filled in', async () => {
+  await desk.page.evaluate(([a, m]) => (window as any).ZT.app.insertPaths([a, m]), [steps, manual]);
+  await desk.page.waitForFunction(
+    ([a, m]) => {
+      const items = (window as any).ZT.automation.items as any[];
+      const ia = items.find((it) => it.path === a);
+      const im = items.find((it) => it.path === m);
+      return ia?.cueSource === 'auto' && typeof ia.loudness === 'number' && typeof im?.loudness === 'number' && !(window as any).ZT.AutoCue.busy;
+    },
+    [steps, manual],
+    { timeout: 30000 },
+  );
+  const [a, m] = await desk.page.evaluate(([a, m]) => {
+    const items = (window as any).ZT.automation.items as any[];
+    return [a, m].map((p) => {
+      const it = items.find((x) => x.path === p);
+      return { cueIn: it.cueIn, cueOut: it.cueOut, startNext: it.startNext, cueSource: it.cueSource, loudness: it.loudness };
+    });
+  }, [steps, manual]);
+  assert.ok(Math.abs(a.cueIn - 2) < 0.01, String(a.cueIn));
+  assert.ok(Math.abs(a.cueOut - 42) < 0.01, String(a.cueOut));
+  assert.ok(Math.abs(a.startNext - 30) < 0.01, String(a.startNext));
+  assert.equal(m.cueSource, 'manual');
+  assert.equal(m.cueIn, 1.234);
+  assert.equal(m.cueOut, 7.5);
+  assert.ok(m.loudness < -10 && m.loudness > -20, String(m.loudness));
+  assert.equal(desk.errorLog().includes('Auto-Cue'), false);
+});
