@@ -180,12 +180,13 @@ test('toasts and modal dialogs in the desk page', async (t) => {
         for (let i = 1; i <= 10; i++) ZT.toast('Meldung ' + i, 'info', 5000);
         const many = [...area.children].map((n) => n.textContent);
         area.replaceChildren();
-        ZT.toast('gleich', 'warn', 600);
-        await new Promise((r) => setTimeout(r, 400));
-        ZT.toast('gleich', 'warn', 600);
-        ZT.toast('gleich', 'error', 600);
+        ZT.toast('gleich', 'warn', 1500);
+        await new Promise((r) => setTimeout(r, 700));
+        ZT.toast('gleich', 'warn', 1500);
+        ZT.toast('gleich', 'error', 1500);
         const same = [...area.children].map((n) => n.dataset.kind + ':' + n.textContent);
-        await new Promise((r) => setTimeout(r, 500));
+        // past the end of the first call, before the end of the second
+        await new Promise((r) => setTimeout(r, 1100));
         const later = [...area.querySelectorAll('.toast:not(.leaving)')].map((n) => n.textContent);
         ZT.toast('<b>roh</b>', 'ok');
         const raw = area.lastElementChild.innerHTML;
