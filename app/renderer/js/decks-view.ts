@@ -54,7 +54,7 @@ const STYLE = `
 .dv .dv-head { display: flex; align-items: center; gap: 8px; }
 .dv .dv-id { font-weight: 700; font-size: 18px; width: 26px; text-align: center; border-radius: 4px; background: rgba(255,255,255,0.08); }
 .dv .dv-state { font-weight: 700; letter-spacing: 0.04em; }
-.dv .dv-info { color: var(--muted, #999); flex: 1; white-space: nowrap; overflow: hidden; }
+.dv .dv-info { color: var(--muted, #999); flex: 1 0 auto; min-width: 96px; font-size: 12px; white-space: nowrap; overflow: hidden; }
 .dv .dv-xr { font-size: 11px; padding: 1px 6px; border-radius: 4px; background: rgba(255,255,255,0.08); }
 .dv .dv-xr[data-xr="onair"] { background: rgba(48,209,88,0.25); }
 .dv .dv-xr[data-xr="muted"] { background: rgba(255,69,58,0.35); }
@@ -64,7 +64,7 @@ const STYLE = `
 .dv .dv-meter { display: inline-flex; flex-direction: column; gap: 2px; width: 40px; }
 .dv .dv-meter i { display: block; height: 3px; background: #30d158; transform-origin: left; transform: scaleX(0); }
 .dv .dv-vol { display: inline-flex; align-items: center; gap: 4px; }
-.dv .dv-vol input { width: 80px; }
+.dv .dv-vol input { width: 64px; }
 .dv .dv-volval { width: 34px; text-align: right; font-variant-numeric: tabular-nums; font-size: 11px; }
 .dv .dv-vol.changed .dv-volval { color: #ff9f0a; }
 .dv .dv-lines { min-height: 36px; }
