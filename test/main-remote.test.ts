@@ -414,6 +414,28 @@ describe('REST', () => {
   });
 });
 
+test('REST time limits: a head trickled in is cut after 10 s, an idle keep-alive connection after 5 s', async () => {
+  const { hub } = hubWith();
+  const p = await freePort();
+  await configured(hub, rest(p));
+  const t0 = Date.now();
+  const slow = net.connect(p, '127.0.0.1');
+  slow.on('error', () => {});
+  const slowClosed = new Promise<number>((r) => slow.on('close', () => r(Date.now() - t0)));
+  slow.write('GET /status/onair HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+  const drip = setInterval(() => slow.writable && slow.write('X-Tropfen: 1\r\n'), 1000);
+  const idle = net.connect(p, '127.0.0.1');
+  idle.on('error', () => {});
+  let answered = 0;
+  idle.on('data', () => (answered = Date.now() - t0));
+  const idleClosed = new Promise<number>((r) => idle.on('close', () => r(Date.now() - t0)));
+  idle.write('GET /status/onair HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+  const [slowAt, idleAt] = await Promise.all([slowClosed, idleClosed]);
+  clearInterval(drip);
+  assert.ok(slowAt >= 9500 && slowAt < 12_500, `Kopf nach ${slowAt} ms getrennt`);
+  assert.ok(answered > 0 && idleAt - answered >= 4500 && idleAt - answered < 7000, `Leerlauf nach ${idleAt - answered} ms getrennt`);
+});
+
 describe('TCP', () => {
   test('login, literal password hint, three wrong AUTH lines, blocks on connect and on AUTH', async () => {
     const { hub, received } = hubWith();
