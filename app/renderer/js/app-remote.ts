@@ -379,7 +379,13 @@ const members: AppRemoteMembers = {
   async applyRemote() {
     const b = bridge();
     if (typeof b?.remoteConfigure !== 'function') return { ...OFF };
-    const st: RemoteStatus = (await b.remoteConfigure(Z().settings?.remote ?? {})) ?? { ...OFF };
+    let st: RemoteStatus;
+    try {
+      st = (await b.remoteConfigure(Z().settings?.remote ?? {})) ?? { ...OFF };
+    } catch (err) {
+      reportError('Fernsteuerung', err);
+      return { ...OFF };
+    }
     for (const [key, name] of SERVER_NAMES) {
       const text = String(st[key] ?? '');
       if (text.startsWith('nicht gestartet')) toast(`Fernsteuerung ${name} ${text} (Einstellungen → Fernsteuerung).`, 'warn', 12_000);
