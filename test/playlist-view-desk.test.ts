@@ -34,7 +34,7 @@ after(async () => {
 test('the seeded playlist is shown, player A takes the first title, a drag below the last row is saved', async () => {
   const page = desk.page;
   await page.waitForFunction(() => document.querySelectorAll('#pl-body .pl-row').length === 7);
-  const rows = await page.$$eval('#pl-body .pl-row', (els) => els.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
+  const rows = await page.$$eval('#pl-body .pl-row', (els) => els.map((e) => Array.from(e.children).map((c) => (c.textContent ?? '').replace(/\s+/g, ' ').trim()).filter(Boolean).join(' ')));
   assert.match(rows[0], /Band · Eins .*0:06$/);
   assert.match(rows[3], /STOPP Automatik hält hier an/);
   assert.match(rows[4], /Wetter/);

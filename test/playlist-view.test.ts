@@ -15,7 +15,7 @@ after(async () => {
 const fresh = (items: string, settings = '{}') =>
   vp.page.evaluate(`(() => { const A = V.A; location.hash = ''; const env = V.setup({ settings: ${settings}, items: ${items} }); return env.auto.items.length; })()`);
 
-const rows = () => vp.page.$$eval('#pl-body .pl-row', (els) => els.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
+const rows = () => vp.page.$$eval('#pl-body .pl-row', (els) => els.map((e) => Array.from(e.children).map((c) => (c.textContent ?? '').replace(/\s+/g, ' ').trim()).filter(Boolean).join(' ')));
 
 test('row texts of every element type, and the empty-list hint', async () => {
   await vp.page.evaluate(`(() => { document.getElementById('pl-body').replaceChildren(); })()`);
