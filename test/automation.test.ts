@@ -466,6 +466,8 @@ test('fixed-time deviation: hard moves the estimate only in AUTO, soft only with
     const after = title('x', 60);
     k.auto.items.push(t1, hard, after);
     const now = Date.now();
+    k.auto.checkFixed(at('2026-03-11T00:05:01'));
+    assert.ok(!hard._fixDone, 'ASSIST: fixed times are not acted upon');
     k.auto.computeTimes(now);
     assert.equal(hard.fixDiff, 600 - 900, 'against the coming 00:05');
     assert.equal(after.eta! - now, 660_000, 'ASSIST: hard does not move the estimates');
