@@ -362,6 +362,24 @@ test('AUTO: a hard element reached early waits for its time; less than 0.8 s ear
   }
 });
 
+test('with jumpFixed off a hard element is not waited for, since nothing would end the wait', async () => {
+  const k = makeKit({ at: '2026-03-10T11:58:00', playlist: { jumpFixed: false } });
+  try {
+    const t1 = title('t1', 20, { startNext: 10 });
+    const hard = title('hard', 60, { timing: 'hard', fixTime: '12:00' });
+    k.auto.insert([t1, hard]);
+    k.auto.setMode('auto');
+    k.loop();
+    await k.run(10);
+    await k.auto.startNext();
+    await k.run(10_100);
+    assert.equal(hard.state, 'playing');
+    assert.equal(k.auto.waiting, null);
+  } finally {
+    k.done();
+  }
+});
+
 test('AUTO: a due hard element cuts the running title, a soft one follows it', async () => {
   for (const timing of ['hard', 'soft'] as const) {
     const k = makeKit({ at: '2026-03-10T11:59:00' });
