@@ -317,3 +317,13 @@ test('delete questions name the entry, and the M3U export goes through the save 
   assert.equal(fs.readFileSync(exported, 'utf8'), '#EXTM3U\n#EXTINF:61,Rest\n/m/rest.mp3\n');
   assert.ok((await toasts()).some((t) => t.includes('M3U exportiert.')));
 });
+
+// Runs last: the page it leaves behind is a new document.
+test('after the service reloads a crashed page, the new page logs what was on before', async () => {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.crash').catch(() => undefined);
+  const logLine = /Oberfläche neu geladen \(.+\); lief Audio: nein, Betriebsart: (auto|assist)/;
+  const end = Date.now() + 30_000;
+  while (!logLine.test(desk.errorLog()) && Date.now() < end) await new Promise((r) => setTimeout(r, 250));
+  assert.match(desk.errorLog(), logLine);
+});
