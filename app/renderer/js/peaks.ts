@@ -472,8 +472,17 @@ export const io = {
   now: (): number => performance.now(),
 };
 
+// Nested zero-delay timers are held back to 4 ms each by the page engine; a message port yields without that delay.
+const yieldPort = typeof document !== 'undefined' && typeof MessageChannel === 'function' ? new MessageChannel() : null;
+const yielded: (() => void)[] = [];
+if (yieldPort) yieldPort.port1.onmessage = () => yielded.shift()?.();
+
 function yieldLoop(): Promise<void> {
-  return new Promise((r) => setTimeout(r, 0));
+  if (!yieldPort) return new Promise((r) => setTimeout(r, 0));
+  return new Promise((r) => {
+    yielded.push(r);
+    yieldPort.port2.postMessage(0);
+  });
 }
 
 async function fetchBytes(url: string): Promise<ArrayBuffer> {
