@@ -122,9 +122,11 @@ test('AIFF and AIFC are served as WAV sample for sample, also in ranges; ulaw is
     const expected = wavData(ffmpeg('-i', file, '-c:a', ref, '-f', 'wav', '-'));
     assert.ok(whole.body.subarray(44).equals(expected.data), `${name}: samples differ`);
     // A range starting and ending inside samples gives the same bytes as the whole answer.
-    const part = await get(mediaUrl(file), { Range: 'bytes=41-10006' });
-    assert.equal(part.status, 206);
-    assert.ok(part.body.equals(whole.body.subarray(41, 10007)), `${name}: range differs`);
+    for (const [range, from, to] of [['bytes=41-10006', 41, 10007], ['bytes=1001-1001', 1001, 1002], ['bytes=10-20', 10, 21], ['bytes=-7', whole.body.length - 7, whole.body.length]] as const) {
+      const part = await get(mediaUrl(file), { Range: range });
+      assert.equal(part.status, 206);
+      assert.ok(part.body.equals(whole.body.subarray(from, to)), `${name} ${range}: range differs`);
+    }
   }
   const ulaw = path.join(media, 'u.aifc');
   ffmpeg('-i', src, '-c:a', 'pcm_mulaw', '-f', 'aiff', ulaw);
