@@ -109,6 +109,8 @@ test('AIFF and AIFC are served as WAV sample for sample, also in ranges; ulaw is
     ['s16.aiff', ['-c:a', 'pcm_s16be', '-f', 'aiff'], 'pcm_s16le', 1, 16],
     ['s24.aif', ['-c:a', 'pcm_s24be', '-f', 'aiff'], 'pcm_s24le', 1, 24],
     ['f32.aifc', ['-c:a', 'pcm_f32be', '-f', 'aiff'], 'pcm_f32le', 3, 32],
+    ['s8.aiff', ['-c:a', 'pcm_s8', '-f', 'aiff'], 'pcm_u8', 1, 8],
+    ['sowt.aifc', ['-c:a', 'pcm_s16le', '-f', 'aiff'], 'pcm_s16le', 1, 16],
   ];
   for (const [name, enc, ref, format, bits] of cases) {
     const file = path.join(media, name);
