@@ -202,3 +202,22 @@ test('drop markers: playlist rows carrying paths are moved, not inserted; a bad 
   })()`);
   assert.deepEqual(res, { order: 't2,t0,t1', inserted: [[['/m/neu.mp3'], 0]] });
 });
+
+test('"Fixzeit hart" without a fixed time opens the item dialog, and cancelling changes nothing; "Überspringen" acts on the clicked row only', async () => {
+  await fresh(`[0, 1, 2].map((i) => A.newAudioItem({ path: '/m/t' + i + '.mp3', title: 't' + i, duration: 60 }))`);
+  await vp.page.click('#pl-body .pl-row:nth-child(2)');
+  await vp.page.click('#pl-body .pl-row:nth-child(4)', { modifiers: ['Shift'] });
+  await vp.page.evaluate(`window.__menuAnswer = 'timing:hard'`);
+  await menu('#pl-body .pl-row:nth-child(3)');
+  await vp.page.waitForSelector('.modal.item-dialog, .item-dialog');
+  await vp.page.waitForFunction(`document.activeElement && document.activeElement.closest('[data-field="fixTime"]') !== null`, null, { timeout: 2000 });
+  await vp.page.getByRole('button', { name: 'Abbrechen' }).click();
+  await vp.page.waitForFunction(`!document.querySelector('.modal-backdrop:not(.leaving)')`);
+  assert.equal(await vp.page.evaluate(`E.auto.items[1].timing ?? 'normal'`), 'normal');
+  await vp.page.evaluate(`window.__menuAnswer = 'skip'`);
+  await menu('#pl-body .pl-row:nth-child(3)');
+  await vp.page.evaluate(`window.__menuAnswer = null`);
+  const st = (await vp.page.evaluate(`E.auto.items.map((i) => i.state + (i.skippedManually ? '*' : ''))`)) as string[];
+  assert.equal(st[1], 'played*');
+  assert.ok(st[0] !== 'played' && st[2] !== 'played', st.join());
+});

@@ -4,6 +4,7 @@ import * as A from '../../app/renderer/js/automation.ts';
 import '../../app/renderer/js/playlist-view.ts';
 import '../../app/renderer/js/decks-view.ts';
 import '../../app/renderer/js/eof.ts';
+import '../../app/renderer/js/item-dialog.ts';
 import { FakeDeck } from './fake-deck.ts';
 import FakeTimers from '@sinonjs/fake-timers';
 
