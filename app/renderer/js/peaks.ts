@@ -72,7 +72,7 @@ export interface KCoefs {
   d1: number; d2: number;
 }
 
-/** The two BS.1770 pre-filter stages for a sample rate, by the bilinear transform of their analogue prototypes. */
+/** The two K-weighting stages for a sample rate, by the bilinear transform of their analogue prototypes. */
 export function kCoefs(fs: number): KCoefs {
   let f0 = 1681.974450955533;
   const G = 3.999843853973347;
