@@ -19,7 +19,7 @@ export interface OwnOpsDeps {
   shell: Shell;
   info: () => AppInfo;
   reveal: (p: string) => void;
-  setGlobalHotkeys: (list: HotkeyBinding[]) => string[];
+  setGlobalHotkeys: (list: HotkeyBinding[]) => string[] | Promise<string[]>;
 }
 
 export function ownOps(d: OwnOpsDeps): BridgeOps {

@@ -131,9 +131,11 @@ test('cleaning at the boundary and stand-ins that refuse', async () => {
   assert.deepEqual(r.fallbackRel, { ok: false, error: 'ungültig' });
   assert.equal(r.xrBadPath, false);
   assert.equal(r.xrBadValue, false);
-  // no key-grab backend here: every well-formed entry of the first 200 is reported as refused
-  assert.equal(r.hotkeys.length, 199);
-  assert.equal(r.hotkeys[3], 'Control+F4');
+  // without an X server every well-formed entry of the first 200 is reported as refused
+  if (!process.env.DISPLAY) {
+    assert.equal(r.hotkeys.length, 199);
+    assert.equal(r.hotkeys[3], 'Control+F4');
+  }
   assert.deepEqual(r.hotkeysEmpty, []);
   assert.match(r.standin, /nicht verfügbar/);
   assert.equal(r.resume, null);

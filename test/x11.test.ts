@@ -1,0 +1,102 @@
+// System-wide key grabs against a real X server (Xvfb), with key presses made through XTEST.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import { X11Client, X11Shortcuts, parseAccelerator } from '../app/platform/x11.ts';
+import { GlobalShortcuts } from '../app/platform/shortcuts.ts';
+
+let xvfb: ChildProcess | null = null;
+let display = '';
+
+before(async () => {
+  process.env.XAUTHORITY = '/nonexistent-zentora-xauth';
+  let n = 90 + Math.floor(Math.random() * 400);
+  while (fs.existsSync(`/tmp/.X11-unix/X${n}`) || fs.existsSync(`/tmp/.X${n}-lock`)) n++;
+  display = `:${n}`;
+  xvfb = spawn('Xvfb', [display, '-nolisten', 'tcp', '-screen', '0', '640x480x24'], { stdio: 'ignore' });
+  for (let i = 0; i < 100 && !fs.existsSync(`/tmp/.X11-unix/X${n}`); i++) await new Promise((r) => setTimeout(r, 50));
+  await new Promise((r) => setTimeout(r, 200));
+});
+after(() => {
+  if (xvfb?.pid) process.kill(xvfb.pid, 'SIGTERM');
+});
+
+test('accelerator texts', () => {
+  const cases: [string, { mods: number; keysym: number } | null][] = [
+    ['Control+F5', { mods: 4, keysym: 0xffc2 }],
+    ['Shift+Alt+A', { mods: 9, keysym: 0x61 }],
+    ['Command+1', { mods: 64, keysym: 0x31 }],
+    ['Control+Space', { mods: 4, keysym: 0x20 }],
+    ['F24', { mods: 0, keysym: 0xffd5 }],
+    ['Hyper+Q', null],
+    ['Control+Nichts', null],
+    ['', null],
+  ];
+  for (const [accel, want] of cases) assert.deepEqual(parseAccelerator(accel), want, accel);
+});
+
+async function fakeKeys(x: X11Client, keycodes: number[]): Promise<void> {
+  const name = Buffer.from('XTEST');
+  const q = Buffer.alloc(8 + 8);
+  q[0] = 98; // QueryExtension
+  q.writeUInt16LE(4, 2);
+  q.writeUInt16LE(name.length, 4);
+  name.copy(q, 8);
+  const r = await x.request(q, true);
+  assert.ok(r.ok && r.data[8] === 1, 'XTEST present');
+  const major = r.data[9];
+  const send = (type: number, code: number) => {
+    const b = Buffer.alloc(36);
+    b[0] = major;
+    b[1] = 2; // FakeInput
+    b.writeUInt16LE(9, 2);
+    b[4] = type;
+    b[5] = code;
+    b.writeUInt32LE(x.root, 12);
+    return x.request(b, false);
+  };
+  for (const c of keycodes) void send(2, c);
+  for (const c of [...keycodes].reverse()) void send(3, c);
+  await x.sync();
+}
+
+test('grabs on the root window: pressed keys run their command, a held grab is refused, released grabs free the key', async () => {
+  const a = await X11Shortcuts.open(display);
+  const b = await X11Shortcuts.open(display);
+  const helper = await X11Client.connect(display);
+  try {
+    const pressed: string[] = [];
+    const refusedA = await a.registerAll([
+      { accel: 'Control+F5', onPress: () => pressed.push('F5') },
+      { accel: 'Hyper+Q', onPress: () => pressed.push('Q') },
+      { accel: 'Shift+A', onPress: () => pressed.push('A') },
+    ]);
+    assert.deepEqual(refusedA, ['Hyper+Q']);
+    assert.deepEqual(await b.registerAll([{ accel: 'Control+F5', onPress: () => {} }, { accel: 'Control+F6', onPress: () => {} }]), ['Control+F5']);
+
+    const map = await helper.keyboardMapping();
+    await fakeKeys(helper, [map.get(0xffe3)!, map.get(0xffc2)!]); // Control_L, F5
+    await fakeKeys(helper, [map.get(0xffe1)!, map.get(0x61)!]); // Shift_L, a
+    await fakeKeys(helper, [map.get(0xffc2)!]); // F5 alone is not grabbed
+    for (let i = 0; i < 40 && pressed.length < 2; i++) await new Promise((r) => setTimeout(r, 25));
+    assert.deepEqual(pressed, ['F5', 'A']);
+
+    await a.unregisterAll();
+    assert.deepEqual(await b.registerAll([{ accel: 'Control+F5', onPress: () => {} }]), []);
+  } finally {
+    a.close();
+    b.close();
+    helper.close();
+  }
+});
+
+test('without an X server every accelerator is refused', async () => {
+  const s = new GlobalShortcuts(async () => null);
+  assert.deepEqual(await s.replace([{ accel: 'Control+F1', command: 'NEXT' }, { accel: 'F2', command: 'STOP' }], () => {}), ['Control+F1', 'F2']);
+  const x = new GlobalShortcuts(() => X11Shortcuts.open(display));
+  const got: string[] = [];
+  assert.deepEqual(await x.replace([{ accel: 'Alt+F9', command: 'NEXT' }], (c) => got.push(c)), []);
+  assert.deepEqual(await x.replace([], () => {}), []);
+  x.unregisterAll();
+});
