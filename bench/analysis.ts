@@ -34,12 +34,12 @@ async function chromiumCpu(): Promise<{ renderer: number; all: number; rendererP
   return { renderer, all, rendererPids };
 }
 
-/** Resident memory of the page processes together, in MB. */
-function rssMb(pids: number[]): number {
+/** Resident memory of the page processes together, in MB; `RssAnon` counts only their private memory. */
+function rssMb(pids: number[], field = 'VmRSS'): number {
   let sum = 0;
   for (const pid of pids) {
     try {
-      const m = /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+      const m = new RegExp(`${field}:\\s+(\\d+)`).exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
       sum += m ? Number(m[1]) / 1024 : 0;
     } catch {
       /* ended meanwhile */
@@ -84,8 +84,13 @@ async function ours(file: string) {
   const before = await chromiumCpu();
   const svc0 = procCpu(desk.proc.pid!);
   const rss0 = rssMb(before.rendererPids);
+  const anon0 = rssMb(before.rendererPids, 'RssAnon');
   let rssMax = rss0;
-  const poll = setInterval(() => (rssMax = Math.max(rssMax, rssMb(before.rendererPids))), 50);
+  let anonMax = anon0;
+  const poll = setInterval(() => {
+    rssMax = Math.max(rssMax, rssMb(before.rendererPids));
+    anonMax = Math.max(anonMax, rssMb(before.rendererPids, 'RssAnon'));
+  }, 50);
   const res = await pp.page.evaluate(async (f) => {
     const t0 = performance.now();
     const w = await (window as any).ZT.getPeaks(f);
@@ -101,6 +106,7 @@ async function ours(file: string) {
     chromiumCpu: after.all - before.all,
     serviceCpu: svc,
     rssGrowth: rssMax - rss0,
+    anonGrowth: anonMax - anon0,
     rss0,
     longest: longTasks.length ? Math.max(...longTasks) : 0,
     longCount: longTasks.length,
@@ -124,7 +130,7 @@ for (const [name, file] of [
       `  Zentora: Wand ${m.wall.toFixed(2)} s = ${(m.duration / m.wall).toFixed(0)}x Echtzeit; CPU Renderer ${m.rendererCpu.toFixed(2)} s + Dienst ${m.serviceCpu.toFixed(2)} s = ${cpu.toFixed(2)} s (${(m.duration / cpu).toFixed(0)} s Audio je CPU-s; alle Chromium-Prozesse ${m.chromiumCpu.toFixed(2)} s)`,
       `  ffmpeg ebur128: Wand ${ref.wall.toFixed(2)} s = ${(m.duration / ref.wall).toFixed(0)}x; CPU ${ref.cpu.toFixed(2)} s (${(m.duration / ref.cpu).toFixed(0)} s Audio je CPU-s)`,
       `  Verhältnis: Wand ${(m.wall / ref.wall).toFixed(2)}x ffmpeg, CPU ${(cpu / ref.cpu).toFixed(2)}x ffmpeg`,
-      `  Lautheit ${m.loudness} LUFS (ffmpeg ${ref.loudness}); Renderer-Speicher +${m.rssGrowth.toFixed(0)} MB (von ${m.rss0.toFixed(0)} MB); längste Aufgabe ${m.longest.toFixed(0)} ms (${m.longCount} über 50 ms)`,
+      `  Lautheit ${m.loudness} LUFS (ffmpeg ${ref.loudness}); Renderer-Speicher +${m.rssGrowth.toFixed(0)} MB (von ${m.rss0.toFixed(0)} MB), davon privat +${m.anonGrowth.toFixed(0)} MB; längste Aufgabe ${m.longest.toFixed(0)} ms (${m.longCount} über 50 ms)`,
     ].join('\n'),
   );
 }
@@ -138,8 +144,13 @@ console.log(rows.join('\n'));
     const info = (await cdp2.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
     const pids = info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
     const r0 = rssMb(pids);
+    const a0 = rssMb(pids, 'RssAnon');
     let rMax = r0;
-    const poll = setInterval(() => (rMax = Math.max(rMax, rssMb(pids))), 50);
+    let aMax = a0;
+    const poll = setInterval(() => {
+      rMax = Math.max(rMax, rssMb(pids));
+      aMax = Math.max(aMax, rssMb(pids, 'RssAnon'));
+    }, 50);
     const size = fs.statSync(wav).size;
     await plain.page.evaluate(
       async ({ f, size }) => {
@@ -161,7 +172,7 @@ console.log(rows.join('\n'));
       { f: wav, size },
     );
     clearInterval(poll);
-    console.log(`Vergleich Speicher: nur Lesen derselben 4-MiB-Bereiche in einer frischen Seite: +${(rMax - r0).toFixed(0)} MB (von ${r0.toFixed(0)} MB)`);
+    console.log(`Vergleich Speicher: nur Lesen derselben 4-MiB-Bereiche in einer frischen Seite: +${(rMax - r0).toFixed(0)} MB (von ${r0.toFixed(0)} MB), davon privat +${(aMax - a0).toFixed(0)} MB`);
   } finally {
     await plain.stop();
   }
