@@ -164,3 +164,25 @@ test('closing the window on air asks once; "Weiter senden" keeps it, "Beenden" q
     await desk.stop();
   }
 });
+
+test('a browser process that ends while we are not quitting counts as a crash: it is started again', async () => {
+  const { readdirSync, readFileSync } = await import('node:fs');
+  const desk = await startDesk();
+  try {
+    // the desk's browser: the process started with our profile and no --type (its helpers have one)
+    const mine = readdirSync('/proc').filter((p) => /^\d+$/.test(p)).find((p) => {
+      try {
+        const args = readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0');
+        return args.includes(`--user-data-dir=${desk.userData}/Browserprofil`) && !args.some((a) => a.startsWith('--type='));
+      } catch {
+        return false;
+      }
+    });
+    assert.ok(mine, 'browser process found');
+    process.kill(Number(mine), 'SIGKILL');
+    await until('Logzeile', () => /abgestürzt \(Browser beendet[^)]*\) – wird in 0\.8 s neu geladen/.test(desk.errorLog()));
+    await deskAnswers(desk);
+  } finally {
+    await desk.stop();
+  }
+});
