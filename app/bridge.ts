@@ -47,7 +47,7 @@ export type NoticeName = (typeof NOTICES)[number];
 export type SubscriptionName = (typeof SUBSCRIPTIONS)[number];
 
 /** Internal messages of the bridge script, never members of `zt`. */
-export const INTERNAL = { pathForFile: '\u0000pathForFile', menu: '\u0000menu', closeGuard: '\u0000closeGuard', appMenu: '\u0000appMenu' } as const;
+export const INTERNAL = { pathForFile: '\u0000pathForFile', menu: '\u0000menu', closeGuard: '\u0000closeGuard', appMenu: '\u0000appMenu', about: '\u0000about' } as const;
 
 // ---------------------------------------------------------------- cleaning at the boundary
 

@@ -36,7 +36,7 @@ import { wireRemote } from './main-remote.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string };
-const COPYRIGHT = '© 2027 Zentora';
+const COPYRIGHT = '© 2027 Zentora. Alle Rechte vorbehalten.';
 const WEBSITE = 'https://zentora.app';
 const DEFAULT_PORT = 9320;
 const RESERVED_PORTS = new Set([9300, 9301, 9302, 8765, 10024]);
@@ -89,6 +89,7 @@ const shell = new Shell({
 const menu = new AppMenu((template) => toMain(INTERNAL.appMenu, template), {
   quit: () => shell.requestQuit(),
   togglefullscreen: () => void win?.toggleFullscreen(),
+  about: () => toMain(INTERNAL.about, { name: 'Zentora', version: pkg.version, copyright: COPYRIGHT, credits: `Radio-Playout für macOS · ${new URL(WEBSITE).host}` }),
 });
 
 xr.on('state', (s) => toMain('onXrState', s));

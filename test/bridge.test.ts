@@ -229,3 +229,19 @@ test('navigations away from our origin are cancelled; the desk page stays and ke
   assert.ok(r.url.startsWith(desk.origin));
   assert.equal(r.info, true);
 });
+
+test('application menu shortcuts reach onMenu; F10 opens the menu bar drawn in the page', async () => {
+  const page = desk.page;
+  await page.evaluate(() => {
+    (window as any).__menu = [];
+    (window as any).zt.onMenu((c: string, a?: string) => (window as any).__menu.push(a ? [c, a] : [c]));
+  });
+  await page.mouse.click(300, 300);
+  await page.keyboard.press('Control+Comma');
+  await page.waitForFunction(() => (window as any).__menu.length > 0);
+  assert.deepEqual(await page.evaluate(() => (window as any).__menu), [['settings']]);
+  await page.keyboard.press('F10');
+  const covered = await page.evaluate(() => document.elementFromPoint(20, 10)?.tagName);
+  assert.equal(covered, 'ZT-OVERLAY');
+  await page.keyboard.press('Escape');
+});

@@ -155,6 +155,7 @@
       if (msg.sub === '\u0000closeGuard') closeGuard = !!values[0];
       else if (msg.sub === '\u0000appMenu') appMenu = isArray(values[0]) ? values[0] : null;
       else if (msg.sub === '\u0000focus') window.focus();
+      else if (msg.sub === '\u0000about') showAbout(values[0] || {});
       else {
         for (const cb of (subs.get(msg.sub) || []).slice()) {
           try {
@@ -367,10 +368,15 @@
       .join('+');
   // editing roles act on the page itself, everything else is the service's
   const EDIT = { undo: 'undo', redo: 'redo', cut: 'cut', copy: 'copy', paste: 'paste', selectAll: 'selectAll' };
+  let zoom = 1;
+  const ZOOM = { resetZoom: () => 1, zoomIn: (z) => Math.min(3, z + 0.1), zoomOut: (z) => Math.max(0.5, z - 0.1) };
   const chooseApp = (it) => {
     if (!it) return;
     if (it.role && EDIT[it.role]) doc.execCommand(EDIT[it.role]);
-    else send({ t: 'note', op: '\u0000menu', args: [it.id] });
+    else if (it.role && ZOOM[it.role]) {
+      zoom = Math.round(ZOOM[it.role](zoom) * 10) / 10;
+      doc.documentElement.style.zoom = zoom === 1 ? '' : String(zoom);
+    } else send({ t: 'note', op: '\u0000menu', args: [it.id] });
   };
   const findAccel = (items, combo) => {
     for (const it of isArray(items) ? items : []) {
@@ -401,6 +407,44 @@
     },
     true,
   );
+
+  // The about panel: name, version, copyright and credits, closed by a click or Escape.
+  function showAbout(info) {
+    closeMenus();
+    const r = overlay();
+    const layer = doc.createElement('div');
+    layer.className = 'layer';
+    layer.style.background = 'rgba(0,0,0,.35)';
+    const box = doc.createElement('div');
+    box.className = 'menu';
+    box.style.cssText = 'left:50%;top:30%;transform:translateX(-50%);padding:18px 26px;text-align:center;min-width:280px';
+    for (const [text, style] of [
+      [info.name, 'font-size:18px;font-weight:600'],
+      [info.version ? 'Version ' + info.version : '', 'opacity:.8'],
+      [info.copyright, 'margin-top:8px'],
+      [info.credits, 'opacity:.7;font-size:12px'],
+    ]) {
+      if (!text) continue;
+      const line = doc.createElement('div');
+      line.textContent = String(text);
+      line.style.cssText = style;
+      box.appendChild(line);
+    }
+    layer.appendChild(box);
+    const close = () => {
+      layer.remove();
+      removeEventListener('keydown', onKey, true);
+    };
+    const onKey = (e) => {
+      if (e.key === 'Escape' || e.key === 'Enter') {
+        e.preventDefault();
+        close();
+      }
+    };
+    layer.addEventListener('pointerdown', close);
+    addEventListener('keydown', onKey, true);
+    r.appendChild(layer);
+  }
 
   // ------------------------------------------------------------ the bridge object
 
