@@ -76,8 +76,29 @@ export interface Browser {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
+/** Profile preferences the desk needs before the browser reads them: no spell checking in its text fields. */
+export function preparePreferences(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, any> = {};
+  try {
+    prefs = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    /* a fresh profile */
+  }
+  if (!prefs || typeof prefs !== 'object' || Array.isArray(prefs)) prefs = {};
+  prefs.browser = { ...(prefs.browser ?? {}), enable_spellchecking: false };
+  prefs.spellcheck = { ...(prefs.spellcheck ?? {}), dictionaries: [], use_spelling_service: false };
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    fs.writeFileSync(file, JSON.stringify(prefs));
+  } catch {
+    /* the browser's defaults then */
+  }
+}
+
 export function launchBrowser(o: LaunchOptions): Browser {
   fs.mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
+  preparePreferences(o.profileDir);
   const proc = spawn(o.executable, browserArgs(o), { stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'], detached: false });
   // the browser's own chatter is not ours to keep; drain it so it never blocks
   proc.stdout?.resume();
