@@ -131,7 +131,6 @@ async function start(): Promise<void> {
   const updater = new Updater({ config: loadServiceConfig(), appVersion: pkg.version, dataDir: dirs.userData });
   updater.on('state', (s) => toMain('onUpdateState', s));
   updater.start(testDir ? 3_000_000 : 20_000);
-  shell.onQuit(() => updater.stop());
 
   // stand-by files are pruned on their own timer
   const pruneTimer = setTimeout(() => {
@@ -192,6 +191,7 @@ async function start(): Promise<void> {
   shell.onQuit(() => xr.close());
   shell.onQuit(() => encoder.close());
   shell.onQuit(() => shortcuts.unregisterAll());
+  shell.onQuit(() => updater.stop());
   shell.onQuit(() => timers.forEach((t) => clearTimeout(t)));
 
   buildMenu({ setApplicationMenu: (m, onChoose) => menu.setApplicationMenu(m, onChoose), send: (command) => toMain('onMenu', command), openExternal });
@@ -224,6 +224,8 @@ async function openDeskWindow(headless: boolean): Promise<void> {
 
 /** Menus, the system and the bridge end here once nothing can hold the quit any more. */
 async function finishQuit(): Promise<void> {
+  // closing the browser gives the page no unload, so the desk writes its pending stores first
+  await win?.settle('window.ZT?.app?.flush?.()');
   try {
     await win?.shutdown();
   } catch (e) {
