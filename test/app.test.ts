@@ -187,3 +187,29 @@ test('a throwing loop step is reported once and the other steps go on; OFF AIR k
     await desk.stop();
   }
 });
+
+test('an edit made just before the service is told to end is kept', async () => {
+  const dir = tmpDir('zt-app-quit-');
+  const desk = await startDesk({
+    dir,
+    seed: { playlist: { name: 'Spätschicht', path: null, dirty: false, cursorId: null, items: [{ id: 'a1', type: 'audio', path: fileA, title: 'Erster Titel', artist: 'Band', duration: 6, state: 'pending' }] } },
+  });
+  try {
+    await desk.page.waitForFunction(() => (window as any).ZT?.app?.started === true, null, { timeout: 15000 });
+    await desk.page.evaluate(() => {
+      const Z = (window as any).ZT;
+      Z.automation.insert([Z.newNoteItem('Letzte Änderung')]);
+    });
+    // the system ends the service well within the autosave delay; the browser goes with it
+    desk.proc.kill('SIGTERM');
+    await new Promise<void>((r) => (desk.proc.exitCode !== null ? r() : desk.proc.once('exit', () => r())));
+    const pl = readJson(path.join(desk.userData, 'playlist.json'));
+    assert.deepEqual(
+      pl.items.map((i: any) => i.id === 'a1' ? 'a1' : i.text),
+      ['a1', 'Letzte Änderung'],
+    );
+  } finally {
+    await desk.stop();
+    removeDir(dir);
+  }
+});

@@ -300,6 +300,19 @@ export class DeskWindow extends EventEmitter<Events> {
     await this.browser.cdp.send('Target.closeTarget', { targetId: this.targetId }).catch(() => {});
   }
 
+  /** Runs an expression in the page's main frame and waits for its promise, at most `ms`; never fails. */
+  async settle(expression: string, ms = 1500): Promise<void> {
+    if (!this.browser || !this.alive || !this.mainContextId) return;
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<void>((r) => (timer = setTimeout(r, ms)));
+    const run = this.send('Runtime.evaluate', { expression, contextId: this.mainContextId, awaitPromise: true, returnByValue: true }).then(
+      () => undefined,
+      () => undefined,
+    );
+    await Promise.race([run, limit]);
+    clearTimeout(timer);
+  }
+
   /** Ends the browser: a polite close first, then by force. */
   async shutdown(): Promise<void> {
     this.shuttingDown = true;

@@ -33,12 +33,12 @@ export interface AppCore {
   fadeAll(): void;
   toggleMode(): void;
   startLoops(): void;
-  saveSettings(): void;
+  saveSettings(): Promise<unknown>;
   applySettings(doc: unknown): Promise<void>;
   /** The slow loop's steps, run once (also every 250 ms while the loops run). */
   slowTick(): void;
-  /** Writes the autosave now; the service calls it before it ends the window. */
-  flush(): void;
+  /** Writes the autosave now; the service awaits it before it ends the browser. */
+  flush(): Promise<unknown>;
 }
 
 /** Members of `app`; modules `app-<topic>.ts` widen this interface and assign their members. */
@@ -58,25 +58,57 @@ function isActive(p: Player): boolean {
 }
 
 /** One pending write per key, restarted by every new trigger. */
-const timers = new Map<string, ReturnType<typeof setTimeout>>();
-function later(key: string, ms: number, fn: () => void): void {
+const timers = new Map<string, { timer: ReturnType<typeof setTimeout>; fn: () => unknown }>();
+function later(key: string, ms: number, fn: () => unknown): void {
   const t = timers.get(key);
-  if (t) clearTimeout(t);
-  timers.set(
-    key,
-    setTimeout(() => {
+  if (t) clearTimeout(t.timer);
+  timers.set(key, {
+    fn,
+    timer: setTimeout(() => {
       timers.delete(key);
       guard(key, fn);
     }, ms),
-  );
+  });
 }
 
-function storeSet(name: string, value: unknown): void {
+/** Runs every pending delayed write at once (the window is going away). */
+function runPending(): unknown[] {
+  const out: unknown[] = [];
+  for (const [key, t] of [...timers]) {
+    clearTimeout(t.timer);
+    timers.delete(key);
+    if (key === 'autosave') continue;
+    try {
+      out.push(t.fn());
+    } catch (err) {
+      reportError(key, err);
+    }
+  }
+  return out;
+}
+
+function storeSet(name: string, value: unknown): Promise<unknown> {
   try {
-    void Promise.resolve(bridge()?.storeSet(name, value)).catch((err: unknown) => reportError(`Speichern ${name}`, err));
+    return Promise.resolve(bridge()?.storeSet(name, value)).catch((err: unknown) => reportError(`Speichern ${name}`, err));
   } catch (err) {
     reportError(`Speichern ${name}`, err);
+    return Promise.resolve();
   }
+}
+
+/** Writes the playlist autosave; the promise settles when the service has answered. */
+function writeAutosave(): Promise<unknown> {
+  const auto = Z().automation;
+  if (!auto) return Promise.resolve();
+  const part = typeof auto.serialize === 'function' ? auto.serialize() : { cursorId: auto.cursorId ?? null, items: [] };
+  const rec: PlaylistAutosave = {
+    name: app.playlistName,
+    path: app.playlistPath,
+    dirty: app.dirty,
+    cursorId: part.cursorId ?? null,
+    items: part.items ?? [],
+  };
+  return storeSet('playlist', rec);
 }
 
 let micWasOpen = false;
@@ -105,24 +137,12 @@ const core: AppCore = {
   },
 
   autosave() {
-    const auto = Z().automation;
-    if (!auto) return;
-    const part = typeof auto.serialize === 'function' ? auto.serialize() : { cursorId: auto.cursorId ?? null, items: [] };
-    const rec: PlaylistAutosave = {
-      name: app.playlistName,
-      path: app.playlistPath,
-      dirty: app.dirty,
-      cursorId: part.cursorId ?? null,
-      items: part.items ?? [],
-    };
-    storeSet('playlist', rec);
+    void writeAutosave();
   },
 
   flush() {
-    const t = timers.get('autosave');
-    if (t) clearTimeout(t);
-    timers.delete('autosave');
-    app.autosave();
+    const pending = runPending();
+    return Promise.all([writeAutosave(), ...pending]);
   },
 
   markDirty() {
@@ -183,7 +203,7 @@ const core: AppCore = {
   },
 
   saveSettings() {
-    storeSet('settings', Z().settings);
+    return storeSet('settings', Z().settings);
   },
 
   async applySettings(doc: unknown) {
@@ -392,7 +412,7 @@ function makeDecks(): void {
     d.on('volume', (value: number) =>
       later(`Lautstärke ${id}`, 500, () => {
         z.settings.deckVol = { ...(z.settings.deckVol ?? {}), [id]: value };
-        app.saveSettings();
+        return app.saveSettings();
       }),
     );
     return d;
@@ -577,8 +597,8 @@ async function startUp(): Promise<void> {
   paintDevices();
   // 27 (wired before the bridge's ready so an early close still writes the autosave)
   if (typeof window !== 'undefined') {
-    window.addEventListener('pagehide', () => app.flush());
-    window.addEventListener('beforeunload', () => app.flush());
+    window.addEventListener('pagehide', () => void app.flush());
+    window.addEventListener('beforeunload', () => void app.flush());
   }
   // 25
   const handed = await zt?.ready?.();
