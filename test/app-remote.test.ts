@@ -252,6 +252,11 @@ describe('scheduled actions', () => {
     assert.deepEqual(ids(), ['p', 'n1', 'n2']);
     assert.equal(auto.items.find((i) => i.id === auto.cursorId)?.title, 'p');
     assert.deepEqual(calls, []);
+    // a show file that is gone yields only its missing stand-in: the playlist stays as it is
+    built['/shows/weg.zentora'] = [{ ...title('weg'), missing: true }];
+    await fire({ id: 'l3', name: 'Weg', action: 'load', path: '/shows/weg.zentora' });
+    assert.deepEqual(ids(), ['p', 'n1', 'n2']);
+    assert.deepEqual(toasts.at(-1), ['Ereignis „Weg“: Datei nicht gefunden.', 'error', undefined]);
     built['/shows/abend.zentora'] = [title('m1')];
     await fire({ id: 'l2', action: 'load', path: '/shows/abend.zentora', startNow: true });
     await kit.run(2000);

@@ -304,7 +304,9 @@ async function carryOut(ev: ScheduledEvent, label: string): Promise<void> {
     case 'insert':
     case 'play': {
       const items: Item[] = ev.path ? await (app as any).buildItems([String(ev.path)]) : [];
-      if (!items?.length) {
+      // A replacing load of a path that is gone yields only its missing stand-in: keep the playlist on air.
+      const gone = ev.action === 'load' && items?.length === 1 && !!items[0]?.missing;
+      if (!items?.length || gone) {
         toast(`Ereignis „${label}“: Datei nicht gefunden.`, 'error');
         return;
       }
