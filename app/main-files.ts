@@ -25,7 +25,15 @@ export async function readText(p: unknown): Promise<string> {
 export async function writeNowPlaying(p: unknown, text: unknown): Promise<boolean> {
   try {
     const file = safeWrite(p, NOWPLAYING_EXT);
-    await fs.writeFile(file, textOf(text).slice(0, 1_000_000), 'utf8');
+    // Other programs poll this file: they must see the old line or the new one, never an empty file.
+    const tmp = `${file}.${process.pid}-${Math.random().toString(36).slice(2, 8)}.tmp`;
+    try {
+      await fs.writeFile(tmp, textOf(text).slice(0, 1_000_000), 'utf8');
+      await fs.rename(tmp, file);
+    } catch (err) {
+      await fs.rm(tmp, { force: true }).catch(() => {});
+      throw err;
+    }
     return true;
   } catch {
     return false;

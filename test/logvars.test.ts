@@ -263,6 +263,8 @@ test('in the desk: a title start serves file and HTTP targets through the servic
     };
     await until(() => requests.length === 1);
     assert.equal(fs.readFileSync(now, 'utf8'), 'Die Band - Rock & Roll\n');
+    // replaced through a temporary file that does not stay behind
+    assert.deepEqual(fs.readdirSync(docs).filter((n) => n.endsWith('.tmp')), []);
     assert.match(fs.readFileSync(history, 'utf8'), /^\d\d:\d\d Rock & Roll\n$/);
     assert.equal(requests[0]!.url, '/np?title=Rock%20%26%20Roll&by=Die%20Band');
     await until(() => fs.existsSync(path.join(docs, 'ende.txt')));
