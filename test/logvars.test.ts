@@ -63,6 +63,8 @@ test('templates and their results', () => {
     assert.equal(format(undefined, song), '');
     // encoding touches inserted values only
     assert.equal(format('http://h/?t=%b&x=%n', { title: 'Rock & Roll ä' }, { encode: true }), 'http://h/?t=Rock%20%26%20Roll%20%C3%A4&x=\n');
+    // a tag with a broken surrogate still gives an address
+    assert.equal(format('%b', { title: 'a\uD800b' }, { encode: true }), 'a%EF%BF%BDb');
   } finally {
     clock.uninstall();
   }

@@ -277,9 +277,14 @@ function formatWith(template: unknown, item: any, ctx: LoggingContext, wrap: (v:
   });
 }
 
+/** Percent-encoding that cannot throw: a broken surrogate from a tag becomes U+FFFD. */
+function uriEncode(v: string): string {
+  return encodeURIComponent(v.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'));
+}
+
 function format(template: unknown, item?: any, ctx: LoggingContext = {}): string {
   const c = ctx ?? {};
-  return formatWith(template, item, c, c.encode ? encodeURIComponent : (v) => v);
+  return formatWith(template, item, c, c.encode ? uriEncode : (v) => v);
 }
 
 /** A value inside a file name may not pick the folder: "/" becomes "-", a dots-only value vanishes. */
@@ -289,7 +294,7 @@ function pathPart(v: string): string {
 }
 
 function formEncode(v: string): string {
-  return encodeURIComponent(v).replace(/%20/g, '+');
+  return uriEncode(v).replace(/%20/g, '+');
 }
 
 function bodyEncoder(contentType: string): (v: string) => string {
