@@ -145,8 +145,8 @@ test('closing the window on air asks once; "Weiter senden" keeps it, "Beenden" q
     const script = `${desk.dir}/dialogs-script.json`;
     const asked = () => (existsSync(`${desk.dir}/dialogs-log.jsonl`) ? readFileSync(`${desk.dir}/dialogs-log.jsonl`, 'utf8').split('\n').filter((l) => l.includes('Es läuft gerade Audio.')).length : 0);
     writeFileSync(script, JSON.stringify([{ kind: 'message', answer: 0 }]));
-    await desk.page.mouse.click(5, 5);
-    await desk.page.evaluate(() => (window as any).zt.setOnAir(true));
+    // nobody has touched the page (this evaluation is no user gesture): an unattended desk is asked as well
+    await desk.evalInDesk('window.zt.setOnAir(true)');
     await desk.page.close({ runBeforeUnload: true });
     await desk.page.close({ runBeforeUnload: true });
     await until('gefragt', () => asked() === 1);

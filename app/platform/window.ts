@@ -152,7 +152,8 @@ export class DeskWindow extends EventEmitter<Events> {
         this.token = crypto.randomBytes(24).toString('base64url');
         if (ctx.origin !== this.o.origin) return;
         const expr = `(() => { const f = window[${JSON.stringify(this.tokenKey)}]; delete window[${JSON.stringify(this.tokenKey)}]; if (typeof f === 'function') f(${JSON.stringify(this.token)}); })()`;
-        this.send('Runtime.evaluate', { expression: expr, contextId: ctx.id }).catch(() => {});
+        // as a user gesture: the page then may hold its close for our on-air question even before anyone clicked it
+        this.send('Runtime.evaluate', { expression: expr, contextId: ctx.id, userGesture: true }).catch(() => {});
         return;
       }
       case 'Page.frameNavigated': {
