@@ -303,6 +303,19 @@ export function saveRefusal(text: string, protectedRoots: string[]): string | nu
   return null;
 }
 
+/** Resolves when the socket's written data has left, or when it closed. */
+function drained(sock: net.Socket): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      sock.off('drain', done);
+      sock.off('close', done);
+      resolve();
+    };
+    sock.on('drain', done);
+    sock.on('close', done);
+  });
+}
+
 // ---------------------------------------------------------------- own host names
 
 const FIXED_NAMES = new Set(['localhost', '127.0.0.1', '::1']);
@@ -851,6 +864,11 @@ export class Remote {
             await runLine(line);
           } catch {
             /* a failing line is dropped; the connection goes on */
+          }
+          // A client that sends without reading waits for its answers to leave before more of its lines run.
+          if (sock.writableNeedDrain && !sock.destroyed) {
+            sock.pause();
+            await drained(sock);
           }
           if (queue.length < TCP_QUEUE_PAUSE / 2 && sock.isPaused()) sock.resume();
         }

@@ -532,6 +532,26 @@ describe('TCP', () => {
     await extra.waitClosed();
     clients.forEach((k) => k.close());
   });
+
+  test('a client that sends without reading stalls its own lines instead of piling up answers', async () => {
+    const long = 'Fehler: ' + 'ü'.repeat(1000);
+    const { hub, received } = hubWith(() => long);
+    const p = await freePort();
+    await configured(hub, tcp(p));
+    const c = await LineClient.open(p);
+    c.sock.pause();
+    const n = 20_000;
+    c.send('NEXT\n'.repeat(n));
+    await new Promise((r) => setTimeout(r, 800));
+    // About 40 MB of answers: only what the socket buffers hold may have been produced.
+    assert.ok(received.length < n / 2, `${received.length} Zeilen ohne Leser ausgeführt`);
+    c.sock.resume();
+    const got = await c.next(n, 20_000);
+    assert.equal(got.length, n);
+    assert.ok(got.every((l) => l === `ERROR ${long}`));
+    assert.equal(received.length, n);
+    c.close();
+  });
 });
 
 describe('UDP', () => {
