@@ -2,18 +2,28 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { startDesk, type Desk } from './support/desk.ts';
-import { freePort, req, LineClient, sleep } from './support/remote.ts';
+import { freePort, req, LineClient, sleep, startXvfb, pressKeys } from './support/remote.ts';
 
 let desk: Desk;
 let rest: number;
 let tcp: number;
+let x: Awaited<ReturnType<typeof startXvfb>>;
 
 before(async () => {
   execFileSync('node', ['scripts/build.mjs']);
   [rest, tcp] = [await freePort(), await freePort()];
+  // The service grabs system-wide keys on this display; no X authority is needed for it.
+  process.env.XAUTHORITY = '/nonexistent-zentora-xauth';
+  x = await startXvfb();
   desk = await startDesk({
+    env: { DISPLAY: x.display, XAUTHORITY: process.env.XAUTHORITY },
     seed: {
       settings: {
+        hotkeys: [
+          { combo: 'Cmd+Alt+ArrowUp', command: 'OFF AIR', global: true },
+          { combo: 'Ctrl+Ä', command: 'ON AIR', global: true },
+          { combo: 'Ctrl+F8', command: 'ON AIR', global: false },
+        ],
         remote: {
           rest: { enabled: true, port: rest, network: false, user: '', password: '', origins: '' },
           tcp: { enabled: true, port: tcp, network: false, password: 'Studio-1', prefix: '' },
@@ -27,6 +37,7 @@ before(async () => {
 
 after(async () => {
   await desk?.stop();
+  x?.stop();
 });
 
 async function answer(target: string) {
@@ -69,4 +80,20 @@ test('commands and state travel through the real desk', async () => {
   // The UDP server was refused for its short prefix; the desk says so.
   const warned = await desk.page.evaluate(() => document.getElementById('toasts')?.textContent ?? '');
   assert.match(warned, /Fernsteuerung UDP nicht gestartet – für den Empfang aus dem Netzwerk ist ein Präfix \(Kennwort\) mit mindestens 6 Zeichen nötig \(Einstellungen → Fernsteuerung\)\./);
+});
+
+test('a system-wide hotkey pressed on the display runs its command; a key the system cannot grab is reported', async () => {
+  const page = desk.page;
+  const onAir = () => page.evaluate(() => (window as any).ZT.app.onAirMode as boolean);
+  assert.equal(await onAir(), true);
+  // Applied again, as the settings dialog does: the grabs are replaced whole and the refused one named once more.
+  await page.evaluate(() => (window as any).ZT.app.applyHotkeys());
+  const warned = await page.evaluate(() => document.getElementById('toasts')?.textContent ?? '');
+  assert.match(warned, /Systemweite Kürzel nicht verfügbar: Control\+Ä(?!,)/);
+  await pressKeys(x.display, [0xffe3, 0xffe9, 0xff52]); // Control_L, Alt_L, Up
+  for (let i = 0; i < 60 && (await onAir()); i++) await sleep(50);
+  assert.equal(await onAir(), false);
+  const last = await page.evaluate(() => (window as any).ZT.Commands.history[0]);
+  assert.equal(last.cmd, 'OFF AIR');
+  assert.equal(last.source, 'Tastenkürzel (systemweit)');
 });
