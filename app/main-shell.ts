@@ -182,7 +182,10 @@ export class Shell {
       if (this.window !== win) return;
       win.reload().catch((err) => {
         logMainError('Oberfläche neu laden', err);
-        win.load().catch(() => {});
+        // a browser that cannot be started again is tried again after the next back-off wait
+        win.load().catch(() => {
+          if (this.window === win && !win.exists) this.reloadRenderer('startet nicht');
+        });
       });
     }, wait);
   }

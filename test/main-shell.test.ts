@@ -246,3 +246,21 @@ test('xrWrite goes through the mixer engine only when it drives the same XR18', 
     assert.deepEqual(sent, expected);
   }
 });
+
+test('a reload that fails and whose fallback load fails too is tried again after the next wait', async () => {
+  win.reload = async () => {
+    throw new Error('kein Browser');
+  };
+  win.load = async () => {
+    win.calls.push('load');
+    throw new Error('kein Browser');
+  };
+  win.exists = false;
+  crash();
+  await clock.tickAsync(800);
+  assert.deepEqual(win.calls, ['load']);
+  assert.match(log(), /Oberfläche neu laden: Error: kein Browser/);
+  await clock.tickAsync(3000);
+  assert.deepEqual(win.calls, ['load', 'load']);
+  assert.match(log(), /startet nicht – wird in 3 s neu geladen \(2\. Mal in 10 Minuten\)/);
+});

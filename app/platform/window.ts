@@ -214,6 +214,10 @@ export class DeskWindow extends EventEmitter<Events> {
 
   /** Loads the desk page; a failure other than an aborted load is reported as `loadFailed`. */
   async load(): Promise<void> {
+    if (!this.browser) {
+      await this.open();
+      return;
+    }
     this.expectUnload = true;
     try {
       const r = await this.send<{ errorText?: string }>('Page.navigate', { url: `${this.o.origin}/index.html` });
