@@ -388,5 +388,9 @@ describe('bridge-facing members', () => {
     assert.equal(pushed[1].playlist[0].duration, '1:01');
     assert.equal(pushed[1].playlist[0].state, 'played');
     assert.equal(pushed[1].encoder.Connections, 0);
+    // The event player alone does not count as on air here.
+    A.eventDeck.state = 'playing';
+    A.pushRemoteState();
+    assert.equal(pushed[2].onair, false);
   });
 });
