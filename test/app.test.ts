@@ -165,13 +165,21 @@ test('a throwing loop step is reported once and the other steps go on; OFF AIR k
     assert.deepEqual(logged, [0, 1]);
 
     // the settings dialog: broken text keeps it open, a valid document is merged, saved and applied
+    await page.evaluate(() => {
+      const Z = (window as any).ZT;
+      Z.settings.remote.rest.password = 'geheim-rest';
+      Z.settings.remote.udp.prefix = 'geheim-udp';
+    });
     await page.keyboard.press('Control+,');
     const box = page.locator('#modal-root textarea');
     await box.waitFor();
+    // passwords and prefixes are not shown
+    const shown = await box.inputValue();
+    assert.ok(!shown.includes('geheim') && shown.includes('"password": "••••••••"'), shown);
     await box.fill('{ kaputt');
     await page.getByRole('button', { name: 'Speichern' }).click();
     await page.locator('#modal-root').getByText('Kein gültiges JSON', { exact: false }).waitFor();
-    const doc = JSON.parse(await page.evaluate(() => JSON.stringify((window as any).ZT.settings)));
+    const doc = JSON.parse(shown);
     doc.fadeButton = 5;
     delete doc.eof;
     await box.fill(JSON.stringify(doc));
@@ -182,6 +190,7 @@ test('a throwing loop step is reported once and the other steps go on; OFF AIR k
       return s.fadeButton === 5 ? s : null;
     });
     assert.equal(typeof saved.eof, 'object');
+    assert.deepEqual([saved.remote.rest.password, saved.remote.udp.prefix, saved.remote.tcp.password], ['geheim-rest', 'geheim-udp', '']);
     assert.equal(await page.evaluate(() => (window as any).ZT.settings.fadeButton), 5);
   } finally {
     await desk.stop();

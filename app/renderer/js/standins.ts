@@ -290,6 +290,38 @@ const Mixer = {
 
 // ---- subsystem 10: settings and help -------------------------------------------------------------
 
+/** Stream and remote-control passwords and prefixes are not shown; the placeholder keeps the stored value. */
+const SECRET_KEY = /^(pass(word|wort)?|secret|[a-z]*token|prefix)$/i;
+const MASK = '••••••••';
+
+function maskSecrets(v: unknown): unknown {
+  if (Array.isArray(v)) return v.map(maskSecrets);
+  if (!v || typeof v !== 'object') return v;
+  const out: Record<string, unknown> = {};
+  for (const [k, x] of Object.entries(v)) out[k] = SECRET_KEY.test(k) && typeof x === 'string' && x ? MASK : maskSecrets(x);
+  return out;
+}
+
+/** Puts the stored secrets back where the edited text still holds the placeholder. */
+function unmaskSecrets(next: unknown, prev: unknown): unknown {
+  if (Array.isArray(next)) {
+    const old = Array.isArray(prev) ? prev : [];
+    return next.map((x, i) => {
+      const id = x && typeof x === 'object' ? (x as { id?: unknown }).id : undefined;
+      const match = id !== undefined ? old.find((o) => o && typeof o === 'object' && o.id === id) : old[i];
+      return unmaskSecrets(x, match);
+    });
+  }
+  if (!next || typeof next !== 'object') return next;
+  const was = prev && typeof prev === 'object' ? (prev as Record<string, unknown>) : {};
+  const out: Record<string, unknown> = {};
+  for (const [k, x] of Object.entries(next)) {
+    if (x === MASK && SECRET_KEY.test(k)) out[k] = typeof was[k] === 'string' ? was[k] : '';
+    else out[k] = unmaskSecrets(x, was[k]);
+  }
+  return out;
+}
+
 /** Edits the whole settings document as text and saves it through the desk's normal save path. */
 async function openSettings(_tab = 'audio'): Promise<void> {
   const z = Z();
@@ -299,7 +331,7 @@ async function openSettings(_tab = 'audio'): Promise<void> {
   area.spellcheck = false;
   area.rows = 24;
   area.style.width = '100%';
-  area.value = JSON.stringify(z.settings ?? {}, null, 2);
+  area.value = JSON.stringify(maskSecrets(z.settings ?? {}), null, 2);
   const note = document.createElement('div');
   note.className = 'zt-settings-note';
   const body = document.createElement('div');
@@ -326,7 +358,7 @@ async function openSettings(_tab = 'audio'): Promise<void> {
             note.textContent = 'Die Einstellungen müssen ein Objekt sein.';
             return false;
           }
-          await z.app.applySettings(parsed);
+          await z.app.applySettings(unmaskSecrets(parsed, z.settings));
           return true;
         },
       },
