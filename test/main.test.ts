@@ -145,6 +145,8 @@ test('closing the window on air asks once; "Weiter senden" keeps it, "Beenden" q
     const script = `${desk.dir}/dialogs-script.json`;
     const asked = () => (existsSync(`${desk.dir}/dialogs-log.jsonl`) ? readFileSync(`${desk.dir}/dialogs-log.jsonl`, 'utf8').split('\n').filter((l) => l.includes('Es läuft gerade Audio.')).length : 0);
     writeFileSync(script, JSON.stringify([{ kind: 'message', answer: 0 }]));
+    // playwright answers unhandled dialogs itself; with a listener that leaves them alone the service decides
+    desk.page.on('dialog', () => {});
     // nobody has touched the page (this evaluation is no user gesture): an unattended desk is asked as well
     await desk.evalInDesk('window.zt.setOnAir(true)');
     await desk.page.close({ runBeforeUnload: true });
