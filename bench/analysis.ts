@@ -4,20 +4,50 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { WebSocket } from 'ws';
 import { startDesk } from '../test/support/desk.ts';
 
 const minutes = Number(process.argv[2]) || 60;
 const secs = minutes * 60;
 const desk = await startDesk();
 const file = (name: string) => path.join(desk.dir, name);
-const pp = { page: desk.page, browser: desk.browser, file };
+const pp = { file };
 const wav = pp.file('Stunde.wav');
 const mp3 = pp.file('Stunde.mp3');
 console.log(`Erzeuge ${minutes} min Testsignal …`);
 execFileSync('sox', ['-n', '-r', '44100', '-c', '2', '-b', '16', wav, 'synth', String(secs), 'pinknoise', 'tremolo', '0.3', '60', 'gain', '-8']);
 execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', wav, '-c:a', 'libmp3lame', '-b:a', '128k', mp3]);
 
-const cdp = await pp.browser.newBrowserCDPSession();
+// The measuring runs with playwright detached: its DevTools network agent keeps a copy of every response body
+// up to about 10 MB in the page process (up to 200 MB in all), which the desk on air never has.
+const cdp = await browserCdp(desk.cdpOrigin);
+await desk.browser.close();
+
+/** A raw DevTools connection to the browser target, for the process list. */
+async function browserCdp(origin: string): Promise<{ send(method: string): Promise<any>; close(): void }> {
+  const { webSocketDebuggerUrl } = (await (await fetch(`${origin}/json/version`)).json()) as { webSocketDebuggerUrl: string };
+  const ws = new WebSocket(webSocketDebuggerUrl);
+  await new Promise((res, rej) => {
+    ws.once('open', res);
+    ws.once('error', rej);
+  });
+  let id = 0;
+  const waiting = new Map<number, (m: any) => void>();
+  ws.on('message', (d) => {
+    const m = JSON.parse(String(d));
+    waiting.get(m.id)?.(m);
+    waiting.delete(m.id);
+  });
+  return {
+    send: (method) =>
+      new Promise((res, rej) => {
+        const n = ++id;
+        waiting.set(n, (m) => (m.error ? rej(new Error(m.error.message)) : res(m.result)));
+        ws.send(JSON.stringify({ id: n, method }));
+      }),
+    close: () => ws.close(),
+  };
+}
 
 async function chromiumCpu(): Promise<{ renderer: number; all: number; rendererPids: number[] }> {
   const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number; cpuTime: number }[] };
@@ -70,8 +100,8 @@ function ffmpegRun(file: string): { wall: number; cpu: number; loudness: string 
 }
 
 async function ours(file: string) {
-  await pp.page.evaluate(() => {
-    const w = window as any;
+  await desk.evalInDesk(`(() => {
+    const w = window;
     w.__long = [];
     if (!w.__obs) {
       w.__obs = new PerformanceObserver((list) => {
@@ -80,7 +110,7 @@ async function ours(file: string) {
       w.__obs.observe({ type: 'longtask', buffered: false });
     }
     w.ZT.Peaks.clearMemory();
-  });
+  })()`);
   const before = await chromiumCpu();
   const svc0 = procCpu(desk.proc.pid!);
   const rss0 = rssMb(before.rendererPids);
@@ -91,15 +121,15 @@ async function ours(file: string) {
     rssMax = Math.max(rssMax, rssMb(before.rendererPids));
     anonMax = Math.max(anonMax, rssMb(before.rendererPids, 'RssAnon'));
   }, 50);
-  const res = await pp.page.evaluate(async (f) => {
+  const res = (await desk.evalInDesk(`(async () => {
     const t0 = performance.now();
-    const w = await (window as any).ZT.getPeaks(f);
+    const w = await window.ZT.getPeaks(${JSON.stringify(file)});
     return { wall: (performance.now() - t0) / 1000, duration: w.duration, loudness: w.loudness };
-  }, file);
+  })()`)) as { wall: number; duration: number; loudness: number | null };
   clearInterval(poll);
   const after = await chromiumCpu();
   const svc = procCpu(desk.proc.pid!) - svc0;
-  const longTasks: number[] = await pp.page.evaluate(() => (window as any).__long);
+  const longTasks = (await desk.evalInDesk('window.__long')) as number[];
   return {
     ...res,
     rendererCpu: after.renderer - before.renderer,
@@ -136,45 +166,24 @@ for (const [name, file] of [
 }
 console.log(rows.join('\n'));
 
-// Reference for the memory figure: a fresh desk that only reads the same 4 MiB ranges of the WAV, measuring nothing.
+// The same WAV in a fresh desk with playwright attached: the growth its network agent adds by keeping the bodies.
 {
-  const plain = await startDesk();
+  const seen = await startDesk();
   try {
-    const cdp2 = await plain.browser.newBrowserCDPSession();
+    const cdp2 = await seen.browser.newBrowserCDPSession();
     const info = (await cdp2.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
     const pids = info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
-    const r0 = rssMb(pids);
     const a0 = rssMb(pids, 'RssAnon');
-    let rMax = r0;
     let aMax = a0;
-    const poll = setInterval(() => {
-      rMax = Math.max(rMax, rssMb(pids));
-      aMax = Math.max(aMax, rssMb(pids, 'RssAnon'));
-    }, 50);
-    const size = fs.statSync(wav).size;
-    await plain.page.evaluate(
-      async ({ f, size }) => {
-        const url = (window as any).ZT.mediaUrl(f);
-        let buf = new ArrayBuffer(4194304);
-        for (let a = 0; a < size; a += 4194304) {
-          const res = await fetch(url, { headers: { Range: `bytes=${a}-${Math.min(size, a + 4194304) - 1}` } });
-          const rd = (res.body as any).getReader({ mode: 'byob' });
-          let at = 0;
-          for (;;) {
-            const { done, value } = await rd.read(new Uint8Array(buf, at, 4194304 - at));
-            if (!value) break;
-            buf = value.buffer;
-            at += value.length;
-            if (done || at >= 4194304) break;
-          }
-        }
-      },
-      { f: wav, size },
-    );
+    const poll = setInterval(() => (aMax = Math.max(aMax, rssMb(pids, 'RssAnon'))), 50);
+    const t = new Date();
+    fs.utimesSync(wav, t, t);
+    await seen.page.evaluate((f) => (window as any).ZT.getPeaks(f), wav);
     clearInterval(poll);
-    console.log(`Vergleich Speicher: nur Lesen derselben 4-MiB-Bereiche in einer frischen Seite: +${(rMax - r0).toFixed(0)} MB (von ${r0.toFixed(0)} MB), davon privat +${(aMax - a0).toFixed(0)} MB`);
+    console.log(`Vergleich Speicher: dieselbe WAV-Messung mit angehängtem playwright (Netzwerk-Mitschnitt der DevTools): privat +${(aMax - a0).toFixed(0)} MB`);
   } finally {
-    await plain.stop();
+    await seen.stop();
   }
 }
+cdp.close();
 await desk.stop();

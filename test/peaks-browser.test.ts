@@ -77,6 +77,32 @@ describe('waveforms in Chromium', () => {
     assert.deepEqual(pp.console.filter((l) => l.includes('stückweise')), [], 'in Stücken gemessen');
   });
 
+  test('with the focus at 55 min of a 60-minute file the first progress after chunk 0 shows points there', async () => {
+    const long = pp.file('stunde.mp3');
+    ffmpeg('-f', 'lavfi', '-i', 'sine=frequency=300:sample_rate=22050:duration=3600', '-ac', '1', '-c:a', 'libmp3lame', '-b:a', '32k', long);
+    const t = new Date(Date.now() - 50000);
+    utimesSync(long, t, t);
+    // Given as text: the test runner's compiler would name the listener with a helper the page does not have.
+    const seen = (await pp.page.evaluate(`(async () => {
+      const Z = window.ZT;
+      Z.Peaks.chunkSec = 15;
+      Z.Peaks.clearMemory();
+      // Minutes probed in the first view that has points beyond chunk 0.
+      const probes = [10, 20, 30, 55];
+      let first = null;
+      const listen = function (v) {
+        if (first) return;
+        const filled = probes.map((m) => v.max[Math.floor(m * 60 * v.rate)] > 0);
+        if (filled.some(Boolean)) first = Object.fromEntries(probes.map((m, i) => [m, filled[i]]));
+      };
+      const w = await Z.getPeaks(${JSON.stringify(long)}, { focus: 55 * 60, onProgress: listen });
+      return { first, duration: w.duration };
+    })()`)) as { first: Record<number, boolean> | null; duration: number };
+    assert.ok(seen.first, 'kein Fortschritt außerhalb von Stück 0');
+    assert.deepEqual(seen.first, { 10: false, 20: false, 30: false, 55: true });
+    assert.ok(Math.abs(seen.duration - 3600) < 0.05, String(seen.duration));
+  });
+
   test('a jingle within one chunk keeps its length', async () => {
     const short = pp.file('jingle.wav');
     ffmpeg('-i', wav, '-t', '10', short);
