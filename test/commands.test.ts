@@ -434,3 +434,48 @@ test('remote commands are answered through the bridge with the same text', async
   assert.deepEqual(replies, [[7, 'Fehler: Player-Nummer (1-1 = A, 1-2 = B)']]);
   assert.equal((globalThis.ZT as any).Commands.history[0].source, 'TCP');
 });
+
+test('in the desk: selection verbs act on the rows chosen in the playlist view', async () => {
+  const path = await import('node:path');
+  const { execFileSync } = await import('node:child_process');
+  const { startDesk } = await import('./support/desk.ts');
+  const { tmpDir, removeDir } = await import('./support/tmp.ts');
+  (await import('./support/desk-build.ts')).ensureBuilt();
+  const root = tmpDir('zt-cmd-sel-');
+  const wav = path.join(root, 'titel.wav');
+  execFileSync('sox', ['-n', '-r', '44100', '-c', '2', wav, 'synth', '4', 'sine', '440', 'gain', '-30']);
+  const items = ['a', 'b', 'c', 'd'].map((id) => ({ id, type: 'audio', path: wav, title: `Titel ${id}`, duration: 4, state: 'pending' }));
+  const desk = await startDesk({ dir: root, seed: { playlist: { name: 'Auswahl', path: null, dirty: false, cursorId: null, items } } });
+  try {
+    const { page } = desk;
+    await page.waitForFunction(() => (window as any).ZT?.app?.started === true, null, { timeout: 15000 });
+    const script = ['PLAYLIST 1 MOVE UP', 'select c', 'PLAYLIST 1 CURSOR DOWN', 'PLAYLIST 1 MOVE UP', 'PLAYLIST 1 LINK/UNLINK', 'PLAYLIST 1 MARKASPLAYED', 'PLAYLIST 1 EDIT'];
+    const steps: [string, string, string[], boolean][] = await page.evaluate(async (cmds) => {
+      const Z = (window as any).ZT;
+      const view = Z.playlistView;
+      const out: [string, string, string[], boolean][] = [];
+      view.clearSelection();
+      for (const cmd of cmds) {
+        if (cmd.startsWith('select ')) {
+          view.select(cmd.slice(7));
+          continue;
+        }
+        const answer = await Z.Commands.exec(cmd, { source: 'Test' });
+        out.push([cmd, answer, view.selectedItems().map((i: any) => i.id), !!document.querySelector('#modal-root .item-dialog')]);
+      }
+      return out.concat([['order', Z.automation.items.map((i: any) => `${i.id}:${i.state}${i.linked ? ':link' : ''}`).join(' '), [], false]]);
+    }, script);
+    assert.deepEqual(steps, [
+      ['PLAYLIST 1 MOVE UP', 'Nichts ausgewählt', [], false],
+      ['PLAYLIST 1 CURSOR DOWN', 'OK', ['d'], false],
+      ['PLAYLIST 1 MOVE UP', 'OK', ['d'], false],
+      ['PLAYLIST 1 LINK/UNLINK', 'OK', ['d'], false],
+      ['PLAYLIST 1 MARKASPLAYED', 'OK', ['d'], false],
+      ['PLAYLIST 1 EDIT', 'OK', ['d'], true],
+      ['order', 'a:loaded b:loaded d:played:link c:pending', [], false],
+    ]);
+  } finally {
+    await desk.stop();
+    removeDir(root);
+  }
+});
