@@ -188,3 +188,25 @@ test('a browser process that ends while we are not quitting counts as a crash: i
     await desk.stop();
   }
 });
+
+test('on a display the desk is a window of 1480 × 920 that is kept at least 1120 × 700', async () => {
+  const { startXvfb } = await import('./support/xvfb.ts');
+  const x = await startXvfb();
+  const desk = await startDesk({ env: { ZENTORA_HEADLESS: '0', DISPLAY: x.display, XAUTHORITY: '/nonexistent-zentora-xauth' } });
+  try {
+    const s = await desk.page.context().newCDPSession(desk.page);
+    const { windowId } = (await s.send('Browser.getWindowForTarget')) as { windowId: number };
+    const bounds = async () => ((await s.send('Browser.getWindowBounds', { windowId })) as { bounds: { width: number; height: number } }).bounds;
+    const first = await bounds();
+    assert.deepEqual([first.width, first.height], [1480, 920]);
+    await s.send('Browser.setWindowBounds', { windowId, bounds: { width: 800, height: 500 } });
+    await until('Mindestgröße', async () => {
+      const b = await bounds();
+      return b.width === 1120 && b.height === 700;
+    }, 5000);
+    assert.match(await desk.page.title(), /^Zentora/);
+  } finally {
+    await desk.stop();
+    x.stop();
+  }
+});

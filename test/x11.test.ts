@@ -1,26 +1,19 @@
 // System-wide key grabs against a real X server (Xvfb), with key presses made through XTEST.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
+import { startXvfb, type Xvfb } from './support/xvfb.ts';
 import { X11Client, X11Shortcuts, parseAccelerator } from '../app/platform/x11.ts';
 import { GlobalShortcuts } from '../app/platform/shortcuts.ts';
 
-let xvfb: ChildProcess | null = null;
+let xvfb: Xvfb;
 let display = '';
 
 before(async () => {
   process.env.XAUTHORITY = '/nonexistent-zentora-xauth';
-  let n = 90 + Math.floor(Math.random() * 400);
-  while (fs.existsSync(`/tmp/.X11-unix/X${n}`) || fs.existsSync(`/tmp/.X${n}-lock`)) n++;
-  display = `:${n}`;
-  xvfb = spawn('Xvfb', [display, '-nolisten', 'tcp', '-screen', '0', '640x480x24'], { stdio: 'ignore' });
-  for (let i = 0; i < 100 && !fs.existsSync(`/tmp/.X11-unix/X${n}`); i++) await new Promise((r) => setTimeout(r, 50));
-  await new Promise((r) => setTimeout(r, 200));
+  xvfb = await startXvfb();
+  display = xvfb.display;
 });
-after(() => {
-  if (xvfb?.pid) process.kill(xvfb.pid, 'SIGTERM');
-});
+after(() => xvfb?.stop());
 
 test('accelerator texts', () => {
   const cases: [string, { mods: number; keysym: number } | null][] = [

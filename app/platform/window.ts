@@ -42,6 +42,9 @@ type Events = {
   menu: [id: string];
 };
 
+const MIN_WIDTH = 1120;
+const MIN_HEIGHT = 700;
+
 const NET_CODES: Record<string, number> = { 'net::ERR_ABORTED': -3, 'net::ERR_FAILED': -2, 'net::ERR_CONNECTION_REFUSED': -102, 'net::ERR_BLOCKED_BY_CLIENT': -20, 'net::ERR_FILE_NOT_FOUND': -6 };
 
 export class DeskWindow extends EventEmitter<Events> {
@@ -356,8 +359,25 @@ export class DeskWindow extends EventEmitter<Events> {
           this.beatOutstanding = false;
         },
       );
+      if (!this.o.headless) void this.keepMinimumSize();
     }, 1000);
     this.heartbeat.unref();
+  }
+
+  /** The app window has no minimum size of its own; one that was made smaller is set back to it. */
+  private async keepMinimumSize(): Promise<void> {
+    const b = this.browser;
+    if (!b) return;
+    try {
+      const { windowId } = await b.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: this.targetId });
+      const { bounds } = await b.cdp.send<{ bounds: { width?: number; height?: number; windowState?: string } }>('Browser.getWindowBounds', { windowId });
+      if (bounds.windowState && bounds.windowState !== 'normal') return;
+      const width = Math.max(MIN_WIDTH, bounds.width ?? MIN_WIDTH);
+      const height = Math.max(MIN_HEIGHT, bounds.height ?? MIN_HEIGHT);
+      if (width !== bounds.width || height !== bounds.height) await b.cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+    } catch {
+      /* no window to look at */
+    }
   }
 
   private stopHeartbeat(): void {
