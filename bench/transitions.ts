@@ -8,22 +8,26 @@ import path from 'node:path';
 import { startDeckPage } from '../test/support/deck-page.ts';
 
 const N = Number(process.argv[2]) || 50;
-const LOUD = 1.0; // seconds up to the marker
+// Markers at different phases of the 20 ms tick, so that the tick alone cannot meet them by chance.
+const LOUD = [1.003, 1.007, 1.011, 1.013, 1.017]; // seconds up to the marker, per variant
 const TAIL = 0.6; // quieter rest after it
 
 const p = await startDeckPage();
-const loud = path.join(p.dir, 'laut.wav');
-const quiet = path.join(p.dir, 'leise.wav');
-const title = path.join(p.dir, 'Titel.wav');
-execFileSync('sox', ['-n', '-r', '44100', '-c', '2', '-b', '16', loud, 'synth', String(LOUD), 'sine', '440', 'gain', '-6']);
-execFileSync('sox', ['-n', '-r', '44100', '-c', '2', '-b', '16', quiet, 'synth', String(TAIL), 'sine', '440', 'gain', '-24']);
-execFileSync('sox', [loud, quiet, title]);
+const variants = LOUD.map((len, i) => {
+  const loud = path.join(p.dir, `laut${i}.wav`);
+  const quiet = path.join(p.dir, `leise${i}.wav`);
+  const file = path.join(p.dir, `Titel${i}.wav`);
+  execFileSync('sox', ['-n', '-r', '44100', '-c', '2', '-b', '16', loud, 'synth', String(len), 'sine', '440', 'gain', '-6']);
+  execFileSync('sox', ['-n', '-r', '44100', '-c', '2', '-b', '16', quiet, 'synth', String(TAIL), 'sine', '440', 'gain', '-24']);
+  execFileSync('sox', [loud, quiet, file]);
+  return { file, marker: len, duration: len + TAIL };
+});
 
 type Run = { a: number[]; b: number[]; started: number };
 
 async function run(tickOnly: boolean): Promise<Run> {
   return p.page.evaluate(
-    async ({ file, n, loudLen, dur, tickOnly }) => {
+    async ({ variants, n, tickOnly }) => {
       const { T, ZT } = window as any;
       const w = await T.ways(['A', 'B']);
       const A = new ZT.Deck(w.A, 'A', 'Player A');
@@ -36,7 +40,10 @@ async function run(tickOnly: boolean): Promise<Run> {
       const tapB = await T.tap(w.B);
       const auto = new ZT.Automation([A, B], { settings: () => ({ playlist: {}, nextFade: 1.5 }), toast: () => {}, kick: () => {}, heal: async () => {} });
       const items = [];
-      for (let i = 0; i <= n; i++) items.push(ZT.newAudioItem({ path: file, title: `Titel ${i + 1}`, duration: dur, startNext: loudLen }));
+      for (let i = 0; i <= n; i++) {
+        const v = variants[i % variants.length];
+        items.push(ZT.newAudioItem({ path: v.file, title: `Titel ${i + 1}`, duration: v.duration, startNext: v.marker }));
+      }
       auto.insert(items);
       auto.setMode('auto');
       const stopTick = T.run(A, B);
@@ -44,7 +51,7 @@ async function run(tickOnly: boolean): Promise<Run> {
       let started = 0;
       auto.on('started', () => started++);
       await auto.startNext();
-      const end = Date.now() + (n + 3) * (loudLen * 1000) + 5000;
+      const end = Date.now() + (n + 3) * 1100 + 5000;
       while (Date.now() < end && items[n].state !== 'played') await T.sleep(100);
       await T.sleep(300);
       stopTick();
@@ -55,7 +62,7 @@ async function run(tickOnly: boolean): Promise<Run> {
       B.unload();
       return out;
     },
-    { file: title, n: N, loudLen: LOUD, dur: LOUD + TAIL, tickOnly },
+    { variants, n: N, tickOnly },
   );
 }
 
