@@ -396,7 +396,8 @@ export class Updater extends EventEmitter<{ state: [UpdateState] }> {
 
 export interface UpdaterHooks {
   onAir(): boolean;
-  /** Sets forceQuit and quits the program. */
+  /** The program quits without the on-air question from now on. */
+  forceQuit(): void;
   quit(): void;
   reveal(p: string): void;
 }
@@ -419,6 +420,7 @@ export function updaterOps(u: Updater, hooks: UpdaterHooks) {
       } catch (err) {
         return { ok: false, message: err instanceof Error ? err.message : String(err) };
       }
+      hooks.forceQuit();
       setTimeout(() => hooks.quit(), 300);
       return { ok: true };
     },

@@ -166,10 +166,10 @@ async function start(): Promise<void> {
     mixerOps(() => mixer),
     updaterOps(updater, {
       onAir: () => shell.onAir,
-      quit: () => {
+      forceQuit: () => {
         shell.forceQuit = true;
-        shell.requestQuit();
       },
+      quit: () => shell.requestQuit(),
       reveal: (p) => showItemInFolder(p),
     }),
     // … and one entry here

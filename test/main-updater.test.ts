@@ -186,7 +186,7 @@ test('install requests: refused on air, refused off the Mac, nothing quits', asy
   await u.download();
   let onAir = true;
   let quits = 0;
-  const ops = updaterOps(u, { onAir: () => onAir, quit: () => quits++, reveal: () => {} });
+  const ops = updaterOps(u, { onAir: () => onAir, forceQuit: () => quits++, quit: () => quits++, reveal: () => {} });
   assert.deepEqual(await ops.updateInstall(), { ok: false, message: 'Während der Wiedergabe wird nicht installiert. Bitte zuerst alle Player stoppen.' });
   assert.equal(fs.existsSync(path.join(dir, 'Updates', 'neu-1.3.0')), false, 'nothing prepared on air');
   onAir = false;
