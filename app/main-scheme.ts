@@ -162,6 +162,7 @@ function release(file: string, of: OpenFile): void {
 function retire(file: string, of: OpenFile): void {
   openFiles.delete(file);
   of.stale = true;
+  forgetBlocks(of);
   if (of.users <= 0) void of.fh.close().catch(() => undefined);
 }
 
@@ -214,9 +215,79 @@ async function openMedia(file: string): Promise<OpenFile | null> {
   return fresh;
 }
 
-const CHUNK = 256 * 1024;
+// Reads go in aligned blocks of 1 MiB that stay in memory for a while: a player and the waveform
+// measurement ask for many ranges of the same few files, and one large read costs less than many small ones.
+const BLOCK = 1024 * 1024;
+const BLOCK_BUDGET = 32 * 1024 * 1024;
+const blocks = new Map<string, Buffer>();
+const loading = new Map<string, Promise<Buffer>>();
+let blockBytes = 0;
+let nextFileId = 1;
+const fileIds = new WeakMap<OpenFile, number>();
 
-/** Writes bytes start..end of an open file, in chunks and with backpressure. */
+function blockKey(of: OpenFile, index: number): string {
+  let id = fileIds.get(of);
+  if (!id) fileIds.set(of, (id = nextFileId++));
+  return `${id}:${index}`;
+}
+
+function forgetBlocks(of: OpenFile): void {
+  const id = fileIds.get(of);
+  if (!id) return;
+  const prefix = `${id}:`;
+  for (const [key, buf] of blocks) {
+    if (!key.startsWith(prefix)) continue;
+    blocks.delete(key);
+    blockBytes -= buf.length;
+  }
+}
+
+function keepBlock(key: string, buf: Buffer): void {
+  blocks.set(key, buf);
+  blockBytes += buf.length;
+  while (blockBytes > BLOCK_BUDGET && blocks.size > 1) {
+    const [oldest, old] = blocks.entries().next().value!;
+    blocks.delete(oldest);
+    blockBytes -= old.length;
+  }
+}
+
+function readAt(fd: number, buf: Buffer, offset: number, length: number, position: number): Promise<number> {
+  // The plain callback read is markedly cheaper per call than the promise form.
+  return new Promise((resolve, reject) => fs.read(fd, buf, offset, length, position, (err, n) => (err ? reject(err) : resolve(n))));
+}
+
+/** Block `index` of an open file, from memory or read whole; a hit becomes the most recently used. */
+function block(of: OpenFile, index: number): Buffer | Promise<Buffer> {
+  const key = blockKey(of, index);
+  const hit = blocks.get(key);
+  if (hit) {
+    blocks.delete(key);
+    blocks.set(key, hit);
+    return hit;
+  }
+  const busy = loading.get(key);
+  if (busy) return busy;
+  const job = (async () => {
+    const start = index * BLOCK;
+    const len = Math.min(BLOCK, of.size - start);
+    const buf = Buffer.allocUnsafe(len);
+    let got = 0;
+    while (got < len) {
+      const n = await readAt(of.fh.fd, buf, got, len - got, start + got);
+      if (!n) throw new Error('Datei wurde kürzer');
+      got += n;
+    }
+    if (!of.stale) keepBlock(key, buf);
+    return buf;
+  })();
+  loading.set(key, job);
+  const done = () => void loading.delete(key);
+  job.then(done, done);
+  return job;
+}
+
+/** Writes bytes start..end of an open file, block by block and with backpressure. */
 async function sendRange(file: string, of: OpenFile, res: ServerResponse, start: number, end: number): Promise<void> {
   of.users++;
   of.lastUse = Date.now();
@@ -224,13 +295,12 @@ async function sendRange(file: string, of: OpenFile, res: ServerResponse, start:
     let pos = start;
     while (pos <= end) {
       if (res.destroyed) return;
-      const len = Math.min(CHUNK, end - pos + 1);
-      const buf = Buffer.allocUnsafe(len);
-      // The plain callback read is markedly cheaper per call than the promise form.
-      const bytesRead = await new Promise<number>((resolve, reject) => fs.read(of.fh.fd, buf, 0, len, pos, (err, n) => (err ? reject(err) : resolve(n))));
-      if (!bytesRead) throw new Error('Datei wurde kürzer');
-      pos += bytesRead;
-      const chunk = bytesRead < len ? buf.subarray(0, bytesRead) : buf;
+      const index = Math.floor(pos / BLOCK);
+      const got = block(of, index);
+      const buf = got instanceof Promise ? await got : got;
+      const base = index * BLOCK;
+      const chunk = buf.subarray(pos - base, Math.min(buf.length, end - base + 1));
+      pos += chunk.length;
       if (pos > end) {
         res.end(chunk);
         return;
