@@ -59,6 +59,27 @@ test('byte ranges of a media file', async () => {
   assert.equal((await get(mediaUrl(empty), { Range: 'bytes=0-' })).status, 416);
 });
 
+test('ranges across read blocks of a large file, and a file rewritten in place is served anew', async () => {
+  const file = path.join(media, 'lang.wav');
+  const bytes = Buffer.from(Array.from({ length: 2.5 * 1024 * 1024 }, (_, i) => (i * 7) % 253));
+  fs.writeFileSync(file, bytes);
+  const M = 1024 * 1024;
+  for (const [a, b] of [[M - 10, M + 9], [0, 2 * M + 5], [2 * M + 1, bytes.length - 1]]) {
+    const r = await get(mediaUrl(file), { Range: `bytes=${a}-${b}` });
+    assert.equal(r.status, 206);
+    assert.ok(r.body.equals(bytes.subarray(a!, b! + 1)), `${a}-${b}`);
+  }
+  assert.ok((await get(mediaUrl(file))).body.equals(bytes));
+  const changed = Buffer.from(bytes).fill(9, 0, 100);
+  fs.writeFileSync(file, changed);
+  await new Promise((r) => setTimeout(r, 1100));
+  assert.ok((await get(mediaUrl(file), { Range: 'bytes=0-99' })).body.equals(changed.subarray(0, 100)));
+  fs.truncateSync(file, 1000);
+  await new Promise((r) => setTimeout(r, 1100));
+  const cut = await get(mediaUrl(file), { Range: 'bytes=0-' });
+  assert.deepEqual([cut.status, cut.headers.get('content-range'), cut.body.length], [206, 'bytes 0-999/1000', 1000]);
+});
+
 test('refusals: other extensions, missing files, climbing out of the page folder', async () => {
   const txt = path.join(media, 'a.txt');
   fs.writeFileSync(txt, 'x');
