@@ -1,6 +1,25 @@
 // Plain text files of the desk window, held to the write and read rules.
+import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
-import { MAX_TEXT_BYTES, NOWPLAYING_EXT, READ_TEXT_EXT, WRITE_TEXT_EXT, checkReadPath, safeWrite } from './main-safe.ts';
+import { MAX_TEXT_BYTES, MSG_LINK, NOWPLAYING_EXT, PathRefused, READ_TEXT_EXT, WRITE_TEXT_EXT, checkReadPath, safeWrite } from './main-safe.ts';
+
+const { O_WRONLY, O_CREAT, O_TRUNC, O_APPEND, O_NOFOLLOW } = constants;
+
+/** Opens without following a link put in place after the path check; a link answers the rule's refusal. */
+async function writeNoFollow(file: string, text: string, flags: number): Promise<void> {
+  let fh: fs.FileHandle;
+  try {
+    fh = await fs.open(file, flags | O_NOFOLLOW, 0o666);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ELOOP') throw new PathRefused(MSG_LINK);
+    throw err;
+  }
+  try {
+    await fh.writeFile(text, 'utf8');
+  } finally {
+    await fh.close();
+  }
+}
 
 function textOf(text: unknown): string {
   return typeof text === 'string' ? text : text === null || text === undefined ? '' : String(text);
@@ -9,7 +28,7 @@ function textOf(text: unknown): string {
 /** Replaces a playlist, cartwall set or text file; a refusal throws its German message. */
 export async function writeText(p: unknown, text: unknown): Promise<true> {
   const file = safeWrite(p, WRITE_TEXT_EXT);
-  await fs.writeFile(file, textOf(text), 'utf8');
+  await writeNoFollow(file, textOf(text), O_WRONLY | O_CREAT | O_TRUNC);
   return true;
 }
 
@@ -28,7 +47,7 @@ export async function writeNowPlaying(p: unknown, text: unknown): Promise<boolea
     // Other programs poll this file: they must see the old line or the new one, never an empty file.
     const tmp = `${file}.${process.pid}-${Math.random().toString(36).slice(2, 8)}.tmp`;
     try {
-      await fs.writeFile(tmp, textOf(text).slice(0, 1_000_000), 'utf8');
+      await fs.writeFile(tmp, textOf(text).slice(0, 1_000_000), { encoding: 'utf8', flag: 'wx' });
       await fs.rename(tmp, file);
     } catch (err) {
       await fs.rm(tmp, { force: true }).catch(() => {});
@@ -44,7 +63,7 @@ export async function writeNowPlaying(p: unknown, text: unknown): Promise<boolea
 export async function appendText(p: unknown, text: unknown): Promise<boolean> {
   try {
     const file = safeWrite(p, NOWPLAYING_EXT);
-    await fs.appendFile(file, textOf(text), 'utf8');
+    await writeNoFollow(file, textOf(text), O_WRONLY | O_CREAT | O_APPEND);
     return true;
   } catch {
     return false;

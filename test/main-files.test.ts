@@ -45,11 +45,33 @@ test('now-playing files answer false on refusal, cut long texts, append creates'
   const np = path.join(docs, 'np.txt');
   assert.equal(await writeNowPlaying(np, 'x'.repeat(1_000_500)), true);
   assert.equal(fs.statSync(np).size, 1_000_000);
+  assert.equal(await writeNowPlaying(np, 'Titel'), true);
+  assert.equal(fs.readFileSync(np, 'utf8'), 'Titel');
+  assert.deepEqual(fs.readdirSync(docs).filter((n) => n.endsWith('.tmp')), []);
   const log = path.join(docs, 'titel.log');
   assert.equal(await appendText(log, 'a\n'), true);
   assert.equal(await appendText(log, 'b\n'), true);
   assert.equal(fs.readFileSync(log, 'utf8'), 'a\nb\n');
   assert.equal(await appendText(path.join(docs, '.versteckt', 'x.log'), 'x'), false);
+});
+
+test('a link as the target is refused by every writer and its target stays unchanged', async () => {
+  const secret = path.join(dir, '.geheim');
+  fs.mkdirSync(secret, { recursive: true });
+  const target = path.join(secret, 'ziel.txt');
+  fs.writeFileSync(target, 'alt');
+  const link = path.join(docs, 'verweis.txt');
+  fs.symlinkSync(target, link);
+  assert.equal(await message(writeText(link, 'neu')), 'Über Verknüpfungen (symbolische Links) schreibt Zentora nicht.');
+  assert.equal(await writeNowPlaying(link, 'neu'), false);
+  assert.equal(await appendText(link, 'neu'), false);
+  // A folder link into the hidden folder is followed by the rule and refused.
+  fs.symlinkSync(secret, path.join(docs, 'ordner'));
+  assert.equal(await message(writeText(path.join(docs, 'ordner', 'x.txt'), 'neu')), 'In versteckte Ordner oder Dateien (Name beginnt mit einem Punkt) schreibt Zentora nicht.');
+  assert.equal(await message(writeText(path.join(docs, 'ordner', '..', 'ok.txt'), 'ja')), 'OK');
+  assert.equal(fs.readFileSync(path.join(docs, 'ok.txt'), 'utf8'), 'ja');
+  assert.equal(fs.readFileSync(target, 'utf8'), 'alt');
+  assert.deepEqual(fs.readdirSync(secret), ['ziel.txt']);
 });
 
 test('exists answers one flag per element', async () => {
