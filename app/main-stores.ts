@@ -69,7 +69,9 @@ export function storeSet(name: unknown, doc: unknown): boolean {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const tmp = file + '.tmp';
   const text = JSON.stringify(doc) ?? 'null';
-  const fd = fs.openSync(tmp, 'w', 0o600);
+  // A leftover temporary file (or a link in its place) is removed, so the new one is ours and owner-only.
+  fs.rmSync(tmp, { force: true });
+  const fd = fs.openSync(tmp, 'wx', 0o600);
   try {
     fs.fchmodSync(fd, 0o600);
     fs.writeFileSync(fd, text, 'utf8');

@@ -44,6 +44,15 @@ test('a leftover world-readable .tmp and an old 0644 store file end up owner-onl
   storeSet('events', [{ id: 1 }]);
   assert.equal(mode('events.json'), 0o600);
   assert.equal(mode('events.json.bak'), 0o600);
+  // A link left in the temporary file's place does not carry the document out of the data folder.
+  const outside = path.join(path.dirname(data), 'draussen.json');
+  fs.writeFileSync(outside, 'frei', { mode: 0o644 });
+  fs.symlinkSync(outside, file('events.json.tmp'));
+  storeSet('events', [{ id: 2 }]);
+  assert.equal(fs.readFileSync(outside, 'utf8'), 'frei');
+  assert.equal(fs.lstatSync(file('events.json')).isSymbolicLink(), false);
+  assert.deepEqual(storeGet('events'), [{ id: 2 }]);
+  assert.equal(mode('events.json'), 0o600);
 });
 
 test('damaged, empty or missing current file falls back to .bak with one log line', async () => {
