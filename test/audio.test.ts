@@ -53,9 +53,13 @@ test('audio ways in the desk page (way A on a 32-channel merger)', async (t) => 
     window.__w.tap = await window.__ztTap.attach(dev.ctx, wide);
     const osc = dev.ctx.createOscillator();
     osc.frequency.value = 1000;
-    osc.connect(bus.input);
+    // a level stage ahead of the way, for tones at other levels than full scale
+    const pre = dev.ctx.createGain();
+    osc.connect(pre);
+    pre.connect(bus.input);
     osc.start();
     window.__w.osc = osc;
+    window.__w.pre = pre;
     return dev.real ? 0 : window.__w.real.channels;
   })()`;
   const measure = async (route: object | null, extra = '') =>
@@ -103,9 +107,29 @@ test('audio ways in the desk page (way A on a 32-channel merger)', async (t) => 
         const got = (await measure(null, code)).rms[0] - base;
         assert.ok(Math.abs(got - want) <= 0.5, `${code}: ${got.toFixed(2)} dB, wanted ${want}`);
       }
-      // the page engine's compressor adds its own make-up gain, so only its pull on a hot tone is checked
-      const squeezed = (await measure(null, `w.bus.setProcessing({ enabled: true, comp: true, threshold: -40, ratio: 20, knee: 0 })`)).rms[0] - base;
-      assert.ok(squeezed < -3, `compressor: ${squeezed.toFixed(2)} dB`);
+      // the shelves act at their own ends of the range and leave the middle alone
+      for (const [freq, band, want] of [[30, 'low', 6], [1000, 'low', 0], [20000, 'high', -6], [1000, 'high', 0]] as const) {
+        const flat = (await measure(null, `w.osc.frequency.value = ${freq}; w.bus.setProcessing(null); w.bus.setDuck(0, 0.01);`)).rms[0];
+        const got = (await measure(null, `w.bus.setProcessing({ enabled: true, ${band}: ${want || 6} })`)).rms[0] - flat;
+        assert.ok(Math.abs(got - want) <= 0.5, `${band} shelf at ${freq} Hz: ${got.toFixed(2)} dB, wanted ${want}`);
+      }
+      await measure(null, `w.osc.frequency.value = 1000; w.bus.setProcessing(null);`);
+
+      // compressor: the page engine adds its own make-up gain, so levels are compared with each other:
+      // below the threshold every level gets the same gain, above it 20 dB more input give 20/ratio dB more output
+      const comp = `w.bus.setProcessing({ enabled: true, comp: true, threshold: -40, ratio: 4, knee: 0 });`;
+      const through: Record<number, number> = {};
+      for (const db of [-60, -50, -30, -10]) {
+        const settle = `w.pre.gain.value = ${10 ** (db / 20)}; ${comp} await new Promise((r) => setTimeout(r, 400));`;
+        through[db] = (await measure(null, settle)).rms[0] - (base + db);
+      }
+      assert.ok(Math.abs(through[-60] - through[-50]) <= 0.3, `below the threshold: ${through[-60].toFixed(2)} / ${through[-50].toFixed(2)} dB`);
+      assert.ok(Math.abs(through[-50] - through[-30] - 7.5) <= 1, `10 dB over the threshold: ${(through[-50] - through[-30]).toFixed(2)} dB reduction`);
+      const rise = 20 + through[-10] - through[-30];
+      assert.ok(Math.abs(rise - 5) <= 0.5, `20 dB more input give ${rise.toFixed(2)} dB more output, wanted 5`);
+      await measure(null, 'w.pre.gain.value = 1; w.bus.setProcessing(null);');
+      const params = await page.evaluate(`(() => { const w = window.__w; w.bus.setProcessing({ enabled: true, comp: true }); const c = w.bus._chain.find((n) => n instanceof DynamicsCompressorNode); return [c.threshold.value, c.ratio.value, c.attack.value, c.release.value, c.knee.value].map((v) => Math.round(v * 1000) / 1000); })()`);
+      assert.deepEqual(params, [-18, 3, 0.01, 0.25, 6]);
       const chain = await page.evaluate(`(() => { const w = window.__w; w.bus.setProcessing({ enabled: true }); const a = w.bus._chain.length; w.bus.setProcessing({ enabled: false }); return [a, w.bus._chain.length]; })()`);
       assert.deepEqual(chain, [1, 0]);
       await measure(null, 'w.bus.setDuck(0, 0.01);');
