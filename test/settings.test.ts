@@ -102,6 +102,9 @@ test('microphone slots: migration of the older layout and normalising', () => {
   assert.deepEqual([slots[0].name.length, slots[0].ch, slots[0].gain, slots[0].onDb, slots[0].inCh, slots[0].src, slots[0].enabled], [24, '', 40, 0, 'left', 'xr', true]);
   assert.deepEqual(slots[0].route, stereo1);
   assert.deepEqual(xrMicChannels(slots), ['aux']);
+  // a slot's keys unknown here survive the merge, and with them the first save
+  const later = mergeSettings({ mics: [{ enabled: true, ch: 'ch:5', colour: 'rot', lamp: { bus: 2 } }] });
+  assert.deepEqual([later.mics[0].ch, (later.mics[0] as any).colour, (later.mics[0] as any).lamp], ['ch:5', 'rot', { bus: 2 }]);
   const stored = mergeSettings({ mics: [{ enabled: true, ch: 'ch:7' }], xr: { mics: ['ch:1'], enabled: true } });
   assert.deepEqual(stored.xr.mics, ['ch:7']);
   assert.equal(stored.xr.enabled, true);

@@ -47,7 +47,9 @@ function numIn(v: unknown, lo: number, hi: number): number {
 function micSlot(raw: unknown): MicSlot {
   const r = isRecord(raw) ? raw : {};
   const ch = typeof r.ch === 'string' && XR_ELEMS.some((e) => e.id === r.ch) ? r.ch : '';
+  // keys this version does not know stay with the slot, so saving cannot drop them
   return {
+    ...r,
     enabled: !!r.enabled,
     name: typeof r.name === 'string' ? r.name.slice(0, 24) : '',
     src: r.src === 'ext' ? 'ext' : 'xr',
