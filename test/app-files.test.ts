@@ -318,6 +318,69 @@ test('delete questions name the entry, and the M3U export goes through the save 
   assert.ok((await toasts()).some((t) => t.includes('M3U exportiert.')));
 });
 
+test('adding files through the audio dialog inserts them at the given place; a cancelled dialog adds nothing', async () => {
+  await fresh();
+  const script = path.join(desk.dir, 'dialogs-script.json');
+  const log = path.join(desk.dir, 'dialogs-log.jsonl');
+  const opened = () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim().split('\n').map((l) => JSON.parse(l)) : []).filter((e) => e.kind === 'open');
+  const before = opened().length;
+  fs.writeFileSync(script, JSON.stringify([{ kind: 'open', answer: [path.join(music, 'Track 2.mp3'), path.join(music, 'B')] }]));
+  const r = await page.evaluate(async () => {
+    const z = (window as any).ZT;
+    const a = z.automation;
+    a.insert(['Oben', 'Unten'].map((t: string) => z.newAudioItem({ path: `/m/${t}.mp3`, title: t })));
+    await z.app.addFiles(1);
+    const after = a.items.map((it: any) => it.title);
+    // a cancelled dialog adds nothing
+    await z.app.addFiles();
+    return { after, n: a.items.length };
+  });
+  assert.deepEqual(r, { after: ['Oben', 'Zweiter', 'Biene', 'Unten'], n: 4 });
+  const asked = opened().slice(before);
+  assert.equal(asked.length, 2);
+  assert.equal(asked[0].opts.multi, true);
+  assert.deepEqual(asked[0].opts.filters[0].extensions.slice(-3), ['zentora', 'm3u', 'm3u8']);
+  assert.ok((await toasts()).some((t) => t.includes('2 Einträge hinzugefügt.')));
+});
+
+/** Ends a desk page's process the way a renderer crash does. */
+async function crash(d: Desk): Promise<void> {
+  const cdp = await d.page.context().newCDPSession(d.page);
+  await cdp.send('Page.crash').catch(() => undefined);
+}
+
+test('a page that crashed while AUTO was on air is reloaded and the automation plays on', async () => {
+  const d = await startDesk({ seed: { settings: { playlist: { confirmDelete: false } } } });
+  try {
+    await d.page.waitForFunction(() => (window as any).ZT?.app?.started === true, null, { timeout: 30_000 });
+    const files = ['Eins', 'Zwei', 'Drei'].map((t) => path.join(d.dir, `Band - ${t}.mp3`));
+    for (const f of files) makeMp3(f, {}, 30);
+    await d.page.evaluate(async (paths) => {
+      const z = (window as any).ZT;
+      await z.app.insertPaths(paths);
+      z.automation.setMode('auto');
+      await z.automation.startNext({ manual: true });
+      const end = Date.now() + 10_000;
+      // on air once the loop has told the service, and the autosave has the playing title
+      while (Date.now() < end && !(z.app.onAir && z.decks.some((x: any) => x.state === 'playing'))) await new Promise((r) => setTimeout(r, 100));
+      await new Promise((r) => setTimeout(r, 1200));
+    }, files);
+    await crash(d);
+    const end = Date.now() + 30_000;
+    while (!/Automatik (spielt|konnte) nach dem Neuladen/.test(d.errorLog()) && Date.now() < end) await new Promise((r) => setTimeout(r, 250));
+    assert.match(d.errorLog(), /Oberfläche neu geladen \(.+\); lief Audio: ja, Betriebsart: auto/);
+    assert.match(d.errorLog(), /Automatik spielt nach dem Neuladen weiter\./);
+    const state = (await d.evalInDesk(
+      `(() => { const z = window.ZT; return { mode: z.automation.mode, playing: z.decks.filter((x) => x.state === 'playing').map((x) => x.item && x.item.title), toasts: [...document.querySelectorAll('#toasts > *')].map((t) => t.textContent.trim()) }; })()`,
+    )) as { mode: string; playing: string[]; toasts: string[] };
+    assert.equal(state.mode, 'auto');
+    assert.equal(state.playing.length, 1, JSON.stringify(state));
+    assert.ok(state.toasts.some((t) => t.includes('die Automatik spielt weiter.')), JSON.stringify(state));
+  } finally {
+    await d.stop();
+  }
+});
+
 // Runs last: the page it leaves behind is a new document.
 test('after the service reloads a crashed page, the new page logs what was on before', async () => {
   const cdp = await page.context().newCDPSession(page);
