@@ -133,10 +133,21 @@ function breathe(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
+/** A new owner-only file; a leftover file (or a link) in its place goes first, so the new one is ours. */
+function writeOwn(file: string, data: string | Buffer): void {
+  fs.rmSync(file, { force: true });
+  const fd = fs.openSync(file, 'wx', 0o600);
+  try {
+    fs.fchmodSync(fd, 0o600);
+    fs.writeFileSync(fd, data);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 function writeAtomic(file: string, text: string): void {
   const tmp = file + '.tmp';
-  fs.writeFileSync(tmp, text, { mode: 0o600 });
-  fs.chmodSync(tmp, 0o600);
+  writeOwn(tmp, text);
   fs.renameSync(tmp, file);
 }
 
@@ -300,8 +311,14 @@ export class Backup extends EventEmitter<{ changed: [] }> {
         const text = JSON.stringify(doc);
         await breathe();
         const packed = await gzip(Buffer.from(text, 'utf8'), { level: 6 });
-        await fsp.writeFile(tmp, packed, { mode: 0o600 });
-        await fsp.chmod(tmp, 0o600);
+        await fsp.rm(tmp, { force: true });
+        const fh = await fsp.open(tmp, 'wx', 0o600);
+        try {
+          await fh.chmod(0o600);
+          await fh.writeFile(packed);
+        } finally {
+          await fh.close();
+        }
         const unpacked = (await gunzip(await fsp.readFile(tmp), { maxOutputLength: MAX_JSON_BYTES })).toString('utf8');
         await breathe();
         const back = JSON.parse(unpacked);
@@ -329,8 +346,7 @@ export class Backup extends EventEmitter<{ changed: [] }> {
       const file = path.join(this.dir, name);
       if (fs.existsSync(file)) return name;
       const tmp = path.join(this.dir, `.${name}.tmp`);
-      fs.writeFileSync(tmp, zlib.gzipSync(Buffer.from(JSON.stringify(doc), 'utf8'), { level: 6 }), { mode: 0o600 });
-      fs.chmodSync(tmp, 0o600);
+      writeOwn(tmp, zlib.gzipSync(Buffer.from(JSON.stringify(doc), 'utf8'), { level: 6 }));
       this.read(tmp);
       fs.renameSync(tmp, file);
       return this.succeeded(name);
@@ -469,7 +485,11 @@ export class Backup extends EventEmitter<{ changed: [] }> {
       if (win && win.exists()) {
         win.markNotReady();
         let undo: () => void = () => {};
+        let released = false;
         const release = () => {
+          // the load and the time limit may both come; only the first ends this restore
+          if (released) return;
+          released = true;
           clearTimeout(limit);
           undo();
           setRestoring(false);

@@ -198,6 +198,10 @@ test('restore: refused on air, safety backup first, stores replaced, window relo
   assert.ok(!b.list().some((x) => x.name.endsWith('-vorher.ztbackup')));
 
   onAir = false;
+  // a link left where a store's temporary file goes is not written through
+  const outside = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'zt-outside-')), 'fremd.json');
+  fs.writeFileSync(outside, 'fremd', { mode: 0o644 });
+  fs.symlinkSync(outside, path.join(dir, 'playlist.json.tmp'));
   const t0 = Date.now();
   const res = ops.backupRestore(name);
   assert.ok(res.ok);
@@ -206,6 +210,8 @@ test('restore: refused on air, safety backup first, stores replaced, window relo
   assert.equal(unpack(path.join(b.dir, res.before)).stores.settings.v, 'neu');
   assert.deepEqual(JSON.parse(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8')), { v: 'alt' });
   assert.equal(mode(path.join(dir, 'settings.json')), 0o600);
+  assert.equal(mode(path.join(dir, 'playlist.json')), 0o600);
+  assert.equal(fs.readFileSync(outside, 'utf8'), 'fremd');
   assert.deepEqual(JSON.parse(fs.readFileSync(path.join(dir, 'database.json'), 'utf8')), { v: 'neu' });
   assert.equal(notReady, 1);
   assert.equal(isRestoring(), true);
