@@ -156,6 +156,23 @@ test('item properties dialog in the desk page', async (t) => {
       assert.equal((await item('c1'))?.command, 'AUTOMATION OFF');
     });
 
+    await t.test('note durations with a decimal comma or empty; "Cue-Editor …" discards the edit', async () => {
+      for (const [txt, want] of [['83,4', 83.4], ['', 0]] as const) {
+        await open('n1');
+        await page.fill(field('durationTxt'), txt);
+        await press('Übernehmen');
+        await until(`!ZT.isModalOpen()`);
+        assert.equal((await item('n1'))?.duration, want, txt);
+      }
+      await page.evaluate(`(() => { const ed = ZT.CueEditor; window.__opened = []; const was = ed.open; ed.open = (it) => { window.__opened.push(it.id); ed.open = was; }; })()`);
+      await open('a1');
+      await page.fill(field('title'), 'Geändert');
+      await page.click(`#modal-root .modal-backdrop:last-child button:text-is("Cue-Editor …")`);
+      await until(`!ZT.isModalOpen()`);
+      await until(`window.__opened.length === 1`);
+      assert.deepEqual([await page.evaluate(`window.__opened[0]`), (await item('a1'))?.title], ['a1', 'Ton']);
+    });
+
     await t.test('colour, comment and kind are removed when emptied; the stop mark shows only its label', async () => {
       await page.evaluate(`ZT.automation.update('n1', { color: 'red', comment: 'alt', itemType: 'news' })`);
       await open('n1');

@@ -40,7 +40,9 @@ function durationLabel(t: ItemType): [string, string] {
 function categoryNames(): string[] {
   try {
     const list = ZT.DB?.categories?.();
-    return Array.isArray(list) ? list.map(String) : [];
+    // the database may hand out names or category records
+    const name = (c: unknown) => (c && typeof c === 'object' ? String((c as { name?: unknown }).name ?? '') : String(c ?? ''));
+    return Array.isArray(list) ? list.map(name).filter(Boolean) : [];
   } catch (err) {
     reportError('Eigenschaften/Kategorien', err);
     return [];
