@@ -1,7 +1,7 @@
 // The waveform roads in the desk, with Chromium's own decoder and the service's media route and caches.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { utimesSync } from 'node:fs';
+import { existsSync, readdirSync, utimesSync } from 'node:fs';
 import path from 'node:path';
 import { ffmpeg, ffmpegIntegrated, writeWav16 } from './support/peaks.ts';
 import { startDesk, type Desk } from './support/desk.ts';
@@ -32,6 +32,7 @@ interface Measured {
   buckets: number;
   loudness: number | null;
   peakAt: number;
+  top: number;
 }
 
 /** Measures a file in the page; the file gets a new modification time first, so no cache answers. */
@@ -46,7 +47,7 @@ async function measure(file: string, chunkSec = 15): Promise<Measured> {
       const w = await Z.getPeaks(file);
       let best = 0;
       for (let i = 1; i < w.buckets; i++) if (w.max[i] > w.max[best]) best = i;
-      return { duration: w.duration, rate: w.rate, buckets: w.buckets, loudness: w.loudness, peakAt: best };
+      return { duration: w.duration, rate: w.rate, buckets: w.buckets, loudness: w.loudness, peakAt: best, top: w.max[best] };
     },
     { file, chunkSec },
   );
@@ -101,6 +102,27 @@ describe('waveforms in Chromium', () => {
     assert.ok(seen.first, 'kein Fortschritt außerhalb von Stück 0');
     assert.deepEqual(seen.first, { 10: false, 20: false, 30: false, 55: true });
     assert.ok(Math.abs(seen.duration - 3600) < 0.05, String(seen.duration));
+  });
+
+  test('a measured file is stored in the disk cache through the bridge and served from it without reading', async () => {
+    const f = pp.file('cache.wav');
+    ffmpeg('-f', 'lavfi', '-i', 'sine=frequency=500:duration=8:sample_rate=48000', '-ac', '2', f);
+    const first = await measure(f);
+    const dir = path.join(desk.userData, 'Wellenformen');
+    for (let i = 0; i < 50 && !(existsSync(dir) && readdirSync(dir).some((n) => n.endsWith('.wf'))); i++) await new Promise((r) => setTimeout(r, 100));
+    const again = (await pp.page.evaluate(`(async () => {
+      const Z = window.ZT;
+      Z.Peaks.clearMemory();
+      let calls = 0;
+      const w = await Z.getPeaks(${JSON.stringify(f)}, { onProgress: function () { calls++; } });
+      return { calls, loudness: w.loudness, buckets: w.buckets, complete: w.complete, top: Math.max(...w.max) };
+    })()`)) as { calls: number; loudness: number | null; buckets: number; complete: boolean; top: number };
+    assert.deepEqual(
+      { calls: again.calls, loudness: again.loudness, buckets: again.buckets, complete: again.complete },
+      { calls: 0, loudness: first.loudness, buckets: first.buckets, complete: true },
+    );
+    // Read back through the 8-bit codes: within one step of 0.353 dB.
+    assert.ok(Math.abs(20 * Math.log10(again.top / first.top)) <= 0.18, String(again.top));
   });
 
   test('a jingle within one chunk keeps its length', async () => {
