@@ -486,7 +486,7 @@ function wavStream(file: string, lay: AiffLayout, start: number, end: number): N
   let skip = dStart - aStart;
   let remaining = dEnd - dStart + 1;
   let carry = Buffer.alloc(0);
-  const src = fs.createReadStream(file, { start: lay.dataOffset + aStart, end: lay.dataOffset + Math.min(lay.dataLength - 1, dEnd - (dEnd % bps) + bps - 1) });
+  const src = fs.createReadStream(file, { start: lay.dataOffset + aStart, end: lay.dataOffset + Math.min(lay.dataLength - 1, dEnd - (dEnd % bps) + bps - 1), highWaterMark: BLOCK });
   const conv = new Transform({
     transform(chunk: Buffer, _enc, done) {
       let buf = carry.length ? Buffer.concat([carry, chunk]) : Buffer.from(chunk);
