@@ -97,6 +97,8 @@ test('microphone slots: migration of the older layout and normalising', () => {
   const old = mergeSettings({ xr: { mics: ['ch:3'] }, studio: { micDb: -5 } });
   assert.deepEqual(old.mics.map((m) => [m.enabled, m.ch, m.onDb]), [[true, 'ch:3', -5], [false, '', 0], [false, '', 0]]);
   assert.deepEqual(old.xr.mics, ['ch:3']);
+  const gaps = mergeSettings({ xr: { mics: ['', 'ch:4', null, 'ch:5', 'ch:6', 'ch:7'] } });
+  assert.deepEqual(gaps.mics.map((m) => [m.enabled, m.ch]), [[true, 'ch:4'], [true, 'ch:5'], [true, 'ch:6']]);
   const slots = normalizeMics([{ enabled: 1, name: 'x'.repeat(30), ch: 'ch:17', gain: 50, onDb: 'laut', inCh: 'middle', src: 'usb' }, { enabled: true, src: 'ext', ch: 'ch:4' }, { enabled: true, ch: 'aux' }, { enabled: true, ch: 'ch:9' }]);
   assert.equal(slots.length, 3);
   assert.deepEqual([slots[0].name.length, slots[0].ch, slots[0].gain, slots[0].onDb, slots[0].inCh, slots[0].src, slots[0].enabled], [24, '', 40, 0, 'left', 'xr', true]);

@@ -77,7 +77,10 @@ export function normalizeMics(list: unknown, xr?: unknown, studio?: unknown): Mi
   } else {
     const old = isRecord(xr) && Array.isArray(xr.mics) ? xr.mics : ['ch:1', 'ch:2'];
     const db = isRecord(studio) ? studio.micDb : 0;
-    raw = old.slice(0, MIC_SLOTS).map((ch) => ({ enabled: true, src: 'xr', ch, onDb: db }));
+    raw = old
+      .filter((ch: unknown) => ch !== '' && ch !== null && ch !== undefined)
+      .slice(0, MIC_SLOTS)
+      .map((ch: unknown) => ({ enabled: true, src: 'xr', ch, onDb: db }));
   }
   return Array.from({ length: MIC_SLOTS }, (_, i) => micSlot(raw[i]));
 }
