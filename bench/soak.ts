@@ -19,7 +19,7 @@ await p.page.evaluate(async (files) => {
   const w = await T.ways(['A', 'B']);
   const A = new ZT.Deck(w.A, 'A', 'Player A');
   const B = new ZT.Deck(w.B, 'B', 'Player B');
-  const S: any = ((window as any).S = { plays: 0, silent: 0, faultSilent: 0, windows: [] as [number, number][], faults: 0, stops: {} as Record<string, number> });
+  const S: any = ((window as any).S = { plays: 0, sounding: false, silent: 0, faultSilent: 0, windows: [] as [number, number][], faults: 0, stops: {} as Record<string, number> });
   for (const d of [A, B]) {
     d.on('play', () => S.plays++);
     d.on('stopped', (i: any) => (S.stops[i.reason] = (S.stops[i.reason] ?? 0) + 1));
@@ -40,7 +40,7 @@ await p.page.evaluate(async (files) => {
           const c = inputs[0]; let pk = 0;
           for (const ch of c) for (let i = 0; i < ch.length; i++) { const v = Math.abs(ch[i]); if (v > pk) pk = v; }
           if (pk < 0.001) this.s++;
-          if (++this.n >= 40) { this.port.postMessage(this.s * 128 / sampleRate); this.s = 0; this.n = 0; }
+          if (++this.n >= 40) { this.port.postMessage([this.s * 128 / sampleRate, this.n - this.s]); this.s = 0; this.n = 0; }
           return true;
         }
       }
@@ -50,11 +50,16 @@ await p.page.evaluate(async (files) => {
     w.B.post.connect(sum);
     const q = new AudioWorkletNode(ctx, 'zt-quiet', { numberOfOutputs: 0 });
     q.port.onmessage = (ev) => {
-      if (!S.plays) return;
+      const [quiet, loud] = ev.data as [number, number];
+      // counted from the first sound of the first title on
+      if (!S.sounding) {
+        S.sounding = loud > 0;
+        return;
+      }
       const now = Date.now();
       const inFault = S.windows.some(([a, b]: [number, number]) => now >= a && now <= b + 500);
-      if (inFault) S.faultSilent += ev.data;
-      else S.silent += ev.data;
+      if (inFault) S.faultSilent += quiet;
+      else S.silent += quiet;
     };
     sum.connect(q);
   };
