@@ -102,6 +102,47 @@ test('requests from a same-origin iframe, the mixer page and a bare socket are r
   assert.equal(res.status, 403);
 });
 
+test('the origin lets in only exact Host, the secret cookie and our Origin on writes and on the bridge socket', async () => {
+  const http = await import('node:http');
+  const cookie = (await desk.page.context().cookies(desk.origin)).map((c) => `${c.name}=${c.value}`).join('; ');
+  const host = `127.0.0.1:${desk.port}`;
+  const ask = (method: string, headers: Record<string, string>, path = '/index.html') =>
+    new Promise<[number, string]>((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port: desk.port, method, path, headers }, (res) => {
+        let body = '';
+        res.on('data', (d) => (body += d));
+        res.on('end', () => resolve([res.statusCode ?? 0, body]));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  const cases: [string, string, Record<string, string>, boolean][] = [
+    ['eigene Seite', 'GET', { Host: host, Cookie: cookie }, true],
+    ['localhost statt 127.0.0.1', 'GET', { Host: `localhost:${desk.port}`, Cookie: cookie }, false],
+    ['Host ohne Port', 'GET', { Host: '127.0.0.1', Cookie: cookie }, false],
+    ['falsches Geheimnis', 'GET', { Host: host, Cookie: 'zt_secret=geraten' }, false],
+    ['POST ohne Origin', 'POST', { Host: host, Cookie: cookie }, false],
+    ['POST von fremdem Origin', 'POST', { Host: host, Cookie: cookie, Origin: 'http://evil.example' }, false],
+    ['POST mit Origin "null"', 'POST', { Host: host, Cookie: cookie, Origin: 'null' }, false],
+    ['DELETE ohne Origin', 'DELETE', { Host: host, Cookie: cookie }, false],
+    ['POST von uns', 'POST', { Host: host, Cookie: cookie, Origin: desk.origin }, true],
+  ];
+  for (const [name, method, headers, allowed] of cases) {
+    const [status, body] = await ask(method, headers);
+    if (allowed) assert.notEqual(status, 403, name);
+    else assert.deepEqual([status, body], [403, 'Nicht erlaubt'], name);
+  }
+  // the bridge socket with the right cookie and Origin, but another Host
+  const { WebSocket } = await import('ws');
+  const code = await new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${desk.port}/__bridge__`, { headers: { Origin: desk.origin, Cookie: cookie, Host: `localhost:${desk.port}` } });
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode));
+    ws.on('open', () => resolve('offen'));
+    ws.on('error', () => resolve('Fehler'));
+  });
+  assert.equal(code, 403);
+});
+
 test('cleaning at the boundary and stand-ins that refuse', async () => {
   const r = await desk.page.evaluate(async (dir) => {
     const zt = (window as any).zt;

@@ -109,6 +109,8 @@ test('quit writes each remembered XR18 value back once, as an integer, over UDP'
     const t0 = Date.now();
     await desk.page.evaluate(() => (window as any).zt.quit()).catch(() => {});
     assert.equal(await exited, 0);
+    await until('Rückschreiben empfangen', () => got.length >= 2);
+    // a second write-back would have left together with the first
     await new Promise((r) => setTimeout(r, 200));
     assert.deepEqual(got, [
       ['/ch/01/mix/on', 1],
@@ -143,16 +145,28 @@ test('closing the window on air asks once; "Weiter senden" keeps it, "Beenden" q
   const desk = await startDesk();
   try {
     const script = `${desk.dir}/dialogs-script.json`;
+    const release = `${desk.dir}/antwort-frei`;
     const asked = () => (existsSync(`${desk.dir}/dialogs-log.jsonl`) ? readFileSync(`${desk.dir}/dialogs-log.jsonl`, 'utf8').split('\n').filter((l) => l.includes('Es läuft gerade Audio.')).length : 0);
-    writeFileSync(script, JSON.stringify([{ kind: 'message', answer: 0 }]));
+    // the first question stays open until the test lets it answer
+    writeFileSync(script, JSON.stringify([{ kind: 'message', answer: 0, hold: 'antwort-frei' }]));
     // playwright answers unhandled dialogs itself; with a listener that leaves them alone the service decides
     desk.page.on('dialog', () => {});
+    // every page close the service has answered shows up as a closed dialog
+    const cdp = await desk.page.context().newCDPSession(desk.page);
+    let answered = 0;
+    cdp.on('Page.javascriptDialogClosed', () => answered++);
+    await cdp.send('Page.enable');
     // nobody has touched the page (this evaluation is no user gesture): an unattended desk is asked as well
     await desk.evalInDesk('window.zt.setOnAir(true)');
     await desk.page.close({ runBeforeUnload: true });
-    await desk.page.close({ runBeforeUnload: true });
-    await until('gefragt', () => asked() === 1);
-    await new Promise((r) => setTimeout(r, 300));
+    await until('gefragt', () => asked() === 1 && answered === 1, 30_000);
+    // further closes while the question is open are turned down without a second question
+    for (const n of [2, 3]) {
+      await desk.page.close({ runBeforeUnload: true });
+      await until(`Schließen ${n}`, () => answered === n, 30_000);
+    }
+    writeFileSync(release, '');
+    await until('Antwort', () => !existsSync(release), 30_000);
     assert.equal(asked(), 1);
     assert.equal(await desk.evalInDesk('window.zt.info().then((i) => !!i.version)'), true, 'the desk plays on');
     assert.equal(desk.proc.exitCode, null);
@@ -208,5 +222,57 @@ test('on a display the desk is a window of 1480 × 920 that is kept at least 112
   } finally {
     await desk.stop();
     x.stop();
+  }
+});
+
+test('without the test folder no DevTools port is opened, whatever the environment asks for', async () => {
+  const { tmpDir, removeDir } = await import('./support/tmp.ts');
+  const { freePort } = await import('./support/ports.ts');
+  const { readdirSync, readFileSync } = await import('node:fs');
+  const { spawn } = await import('node:child_process');
+  const net = await import('node:net');
+  const home = tmpDir('zentora-prod-');
+  const [port, cdpPort] = [await freePort(), await freePort()];
+  const env: Record<string, string | undefined> = { ...process.env, HOME: home, XDG_CONFIG_HOME: `${home}/.config`, ZENTORA_PORT: String(port), ZENTORA_CDP_PORT: String(cdpPort), ZENTORA_HEADLESS: '1' };
+  for (const k of ['ZENTORA_TEST_DIR', 'DISPLAY', 'WAYLAND_DISPLAY']) delete env[k];
+  let out = '';
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'app/main.ts'], { cwd: new URL('..', import.meta.url).pathname, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  proc.stdout.on('data', (d) => (out += d));
+  proc.stderr.on('data', (d) => (out += d));
+  const exited = new Promise((r) => proc.once('exit', r));
+  try {
+    const profile = `--user-data-dir=${home}/.config/Zentora/Browserprofil`;
+    let args: string[] | undefined;
+    await until(
+      'Browser gestartet',
+      () => {
+        if (proc.exitCode !== null) throw new Error(out);
+        for (const p of readdirSync('/proc').filter((x) => /^\d+$/.test(x))) {
+          try {
+            const a = readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0');
+            if (a.includes(profile) && !a.some((x) => x.startsWith('--type='))) args = a;
+          } catch {
+            /* ended meanwhile */
+          }
+        }
+        return !!args;
+      },
+      30_000,
+    );
+    // the browser opens a requested DevTools port at its start, long before the service answers here
+    await until('Dienst antwortet', async () => (await fetch(`http://127.0.0.1:${port}/index.html`)).status === 403, 30_000);
+    assert.ok(args!.includes('--remote-debugging-pipe'));
+    assert.ok(!args!.some((a) => a.startsWith('--remote-debugging-port') || a.startsWith('--remote-debugging-address')), args!.join(' '));
+    const refused = await new Promise((resolve) => {
+      const s = net.connect(cdpPort, '127.0.0.1');
+      s.once('connect', () => (s.destroy(), resolve(false)));
+      s.once('error', () => resolve(true));
+    });
+    assert.equal(refused, true, 'nothing listens on the DevTools port');
+    assert.match(out, /läuft ohne Fenster/);
+  } finally {
+    if (proc.exitCode === null) proc.kill('SIGTERM');
+    await exited;
+    removeDir(home);
   }
 });

@@ -29,6 +29,11 @@ test('accelerator texts', () => {
   for (const [accel, want] of cases) assert.deepEqual(parseAccelerator(accel), want, accel);
 });
 
+/** Waits for a condition on the event loop, as long as a loaded machine needs (the test's own time-out bounds it). */
+async function until(ok: () => boolean): Promise<void> {
+  while (!ok()) await new Promise((r) => setTimeout(r, 20));
+}
+
 async function fakeKeys(x: X11Client, keycodes: number[]): Promise<void> {
   const name = Buffer.from('XTEST');
   const q = Buffer.alloc(8 + 8);
@@ -54,7 +59,7 @@ async function fakeKeys(x: X11Client, keycodes: number[]): Promise<void> {
   await x.sync();
 }
 
-test('grabs on the root window: pressed keys run their command, a held grab is refused, released grabs free the key', async () => {
+test('grabs on the root window: pressed keys run their command, a held grab is refused, released grabs free the key', { timeout: 60_000 }, async () => {
   const a = await X11Shortcuts.open(display);
   const b = await X11Shortcuts.open(display);
   const helper = await X11Client.connect(display);
@@ -72,8 +77,10 @@ test('grabs on the root window: pressed keys run their command, a held grab is r
     await fakeKeys(helper, [map.get(0xffe3)!, map.get(0xffc2)!]); // Control_L, F5
     await fakeKeys(helper, [map.get(0xffe1)!, map.get(0x61)!]); // Shift_L, a
     await fakeKeys(helper, [map.get(0xffc2)!]); // F5 alone is not grabbed
-    for (let i = 0; i < 40 && pressed.length < 2; i++) await new Promise((r) => setTimeout(r, 25));
-    assert.deepEqual(pressed, ['F5', 'A']);
+    // a last grabbed press marks the end: events arrive in order, so F5 alone has been seen by then
+    await fakeKeys(helper, [map.get(0xffe3)!, map.get(0xffc2)!]);
+    await until(() => pressed.length >= 3);
+    assert.deepEqual(pressed, ['F5', 'A', 'F5']);
 
     await a.unregisterAll();
     assert.deepEqual(await b.registerAll([{ accel: 'Control+F5', onPress: () => {} }]), []);

@@ -11,21 +11,37 @@ export interface Question {
   cancelId: number;
 }
 
-function scripted(dir: string, q: Question): number {
+/** The scripted answer; an entry with `hold` keeps the question open until a file of that name appears in the test folder. */
+function scripted(dir: string, q: Question): { answer: number; hold: string | null } {
   fs.mkdirSync(dir, { recursive: true });
   fs.appendFileSync(path.join(dir, 'dialogs-log.jsonl'), JSON.stringify({ kind: 'message', opts: q }) + '\n');
   const file = path.join(dir, 'dialogs-script.json');
   try {
     const list = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (!Array.isArray(list)) return q.cancelId;
+    if (!Array.isArray(list)) return { answer: q.cancelId, hold: null };
     const i = list.findIndex((a: { kind?: string }) => a && (!a.kind || a.kind === 'message'));
-    if (i < 0) return q.cancelId;
+    if (i < 0) return { answer: q.cancelId, hold: null };
     const [entry] = list.splice(i, 1);
     fs.writeFileSync(file, JSON.stringify(list));
-    return typeof entry.answer === 'number' ? entry.answer : q.cancelId;
+    const hold = typeof entry.hold === 'string' && /^[\w.-]+$/.test(entry.hold) ? path.join(dir, entry.hold) : null;
+    return { answer: typeof entry.answer === 'number' ? entry.answer : q.cancelId, hold };
   } catch {
-    return q.cancelId;
+    return { answer: q.cancelId, hold: null };
   }
+}
+
+function held(s: { answer: number; hold: string | null }): Promise<number> {
+  const hold = s.hold;
+  if (!hold) return Promise.resolve(s.answer);
+  return new Promise((resolve) => {
+    const look = () => {
+      if (!fs.existsSync(hold)) return void setTimeout(look, 20);
+      // gone again once answered, so a test knows the question is over
+      fs.rmSync(hold, { force: true });
+      resolve(s.answer);
+    };
+    look();
+  });
 }
 
 /** Asks a two-button question without blocking; answers the index of the pressed button. */
@@ -33,7 +49,7 @@ export function ask(q: Question): Promise<number> {
   const testDir = process.env.ZENTORA_TEST_DIR;
   if (testDir) {
     // the double answers a little later, as a person would, so callers never rely on a synchronous answer
-    return new Promise((resolve) => setTimeout(() => resolve(scripted(path.resolve(testDir), q)), 50));
+    return new Promise<number>((resolve) => setTimeout(() => resolve(held(scripted(path.resolve(testDir), q))), 50));
   }
   if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return Promise.resolve(q.cancelId);
   const text = q.detail ? `${q.message}\n\n${q.detail}` : q.message;
