@@ -294,10 +294,12 @@ export class Updater extends EventEmitter<{ state: [UpdateState] }> {
       const total = length > 0 ? length : size;
       const hash = crypto.createHash('sha256');
       const out = fs.createWriteStream(part);
+      let writeError: Error | null = null;
       const closed = new Promise<void>((resolve, reject) => {
-        out.on('close', resolve);
-        out.on('error', reject);
+        out.on('close', () => (writeError ? reject(writeError) : resolve()));
+        out.on('error', (e) => (writeError = e));
       });
+      closed.catch(() => {}); // awaited below; a write error must not count as unhandled meanwhile
       let received = 0;
       let last = Date.now();
       try {
@@ -306,7 +308,9 @@ export class Updater extends EventEmitter<{ state: [UpdateState] }> {
           received += b.length;
           if (size && received > size + SIZE_SLACK) throw new Error('Datei größer als angekündigt');
           hash.update(b);
-          if (!out.write(b)) await new Promise<void>((r) => out.once('drain', r));
+          // a full disk ends the stream with an error instead of a drain
+          if (!out.write(b)) await new Promise<void>((r) => (out.once('drain', r), out.once('close', r)));
+          if (writeError) throw writeError;
           if (Date.now() - last > PROGRESS_MS) {
             last = Date.now();
             this.set({ progress: total ? received / total : 0, received, total });
@@ -326,7 +330,11 @@ export class Updater extends EventEmitter<{ state: [UpdateState] }> {
       this.downloading = false;
       return this.set({ status: 'downloaded', progress: 1, received, total, file: target, message: `Zentora ${m.version} ist heruntergeladen und geprüft.` });
     } catch (err) {
-      fs.rmSync(part, { force: true });
+      try {
+        fs.rmSync(part, { force: true });
+      } catch {
+        /* what stands in the way of the .part name is not ours to remove */
+      }
       this.downloading = false;
       return this.set({ status: 'available', progress: 0, message: `Download fehlgeschlagen: ${err instanceof Error ? err.message : String(err)}` });
     }
@@ -341,7 +349,8 @@ export class Updater extends EventEmitter<{ state: [UpdateState] }> {
 
   async prepareInstall(opts: { dryRun?: boolean } = {}): Promise<InstallPlan> {
     const m = this.manifest;
-    if (!this.file || !this.fileVersion || !m) throw new Error('Update ist noch nicht heruntergeladen');
+    // a later check may have brought a newer manifest than the one the archive was loaded for
+    if (!this.file || !this.fileVersion || !m || this.fileVersion !== m.version) throw new Error('Update ist noch nicht heruntergeladen');
     const installed = this.bundlePath();
     if (!opts.dryRun) {
       if (this.platform !== 'darwin') throw new Error('Automatische Installation nur auf dem Mac');

@@ -219,3 +219,76 @@ test('start-up configuration: https only off this machine, a 32-byte key', () =>
   assert.doesNotThrow(() => publicKeyFrom(builtIn.updatePublicKey));
   assert.match(builtIn.updateUrl, /^https:\/\/.+\/updates\/latest\.json$/);
 });
+
+test('the install script swaps the bundles with its paths only as arguments, and puts the old one back when the swap fails', async () => {
+  const { INSTALL_SCRIPT } = await import('../app/main-updater.ts');
+  const { spawnSync } = await import('node:child_process');
+  // stand-ins for the system's open and xattr record what they were given
+  const bin = path.join(dir, 'bin');
+  fs.mkdirSync(bin);
+  for (const tool of ['open', 'xattr']) fs.writeFileSync(path.join(bin, tool), `#!/bin/sh\nprintf '%s\\n' "${tool} $*" >> "${dir}/aufrufe.txt"\n`, { mode: 0o755 });
+  const script = path.join(dir, 'installieren.sh');
+  fs.writeFileSync(script, INSTALL_SCRIPT, { mode: 0o700 });
+  const ended = spawnSync('true').pid!;
+  for (const swapWorks of [true, false]) {
+    const apps = path.join(dir, `Programme $(touch ${dir}/gehackt) "x" ${swapWorks}`);
+    fs.mkdirSync(apps, { recursive: true });
+    const installed = path.join(apps, 'Zentora.app');
+    fs.mkdirSync(installed);
+    fs.writeFileSync(path.join(installed, 'alt'), 'alt');
+    const fresh = path.join(dir, `neu '${swapWorks}'`, 'Zentora.app');
+    if (swapWorks) {
+      fs.mkdirSync(fresh, { recursive: true });
+      fs.writeFileSync(path.join(fresh, 'neu'), 'neu');
+    }
+    fs.rmSync(path.join(dir, 'aufrufe.txt'), { force: true });
+    const r = spawnSync('/bin/sh', [script, String(ended), installed, fresh], { env: { ...process.env, PATH: `${bin}:${process.env.PATH}` }, encoding: 'utf8' });
+    assert.equal(r.status, 0, r.stderr);
+    assert.deepEqual(fs.readdirSync(installed), swapWorks ? ['neu'] : ['alt'], `swap ${swapWorks}`);
+    assert.equal(fs.existsSync(path.join(apps, '.Zentora-vorher.app')), false);
+    const calls = fs.readFileSync(path.join(dir, 'aufrufe.txt'), 'utf8').trim().split('\n');
+    assert.deepEqual(calls, swapWorks ? [`xattr -dr com.apple.quarantine ${installed}`, `open ${installed}`] : [`open ${installed}`]);
+  }
+  assert.equal(fs.existsSync(path.join(dir, 'gehackt')), false, 'no path was run as a command');
+});
+
+test('install checks on the Mac before anything is extracted; an archive of an older offer is not installed', async () => {
+  srv.publish(offer('1.3.0', appZip('1.3.0')));
+  const apps = path.join(dir, 'Programme');
+  fs.mkdirSync(apps);
+  const cases: [string, string][] = [
+    ['/usr/local/bin/zentora', 'Programmordner nicht gefunden'],
+    ['/Contents/MacOS/Zentora', 'Programmordner nicht gefunden'],
+    [`${apps}/Zentora.App/Contents/MacOS/Zentora`, 'Programmordner nicht gefunden'],
+    ['/private/var/folders/x/AppTranslocation/AB12/d/Zentora.app/Contents/MacOS/Zentora', 'Zentora läuft aus dem Download-Ordner. Bitte zuerst in den Ordner „Programme“ ziehen.'],
+    [`${dir}/fehlt/Zentora.app/Contents/MacOS/Zentora`, `Keine Schreibrechte für ${dir}/fehlt`],
+  ];
+  for (const [exePath, want] of cases) {
+    const u = new Updater({ config: { updateUrl: srv.manifestUrl, updatePublicKey: srv.publicKey }, appVersion: '1.2.0', dataDir: dir, arch: 'arm64', platform: 'darwin', exePath });
+    await u.check({});
+    await u.download();
+    await assert.rejects(u.prepareInstall(), { message: want }, exePath);
+    assert.equal(fs.existsSync(path.join(dir, 'Updates', 'neu-1.3.0')), false, exePath);
+    assert.equal(u.state.status, 'downloaded');
+  }
+  // a newer manifest arrives after the download: the older archive does not pass for it
+  const u = updater();
+  await u.check({});
+  await u.download();
+  srv.publish(offer('1.4.0', appZip('1.4.0')));
+  await u.check({});
+  await assert.rejects(u.prepareInstall({ dryRun: true }), { message: 'Update ist noch nicht heruntergeladen' });
+});
+
+test('a download whose file cannot be written ends as a failed download instead of hanging', async () => {
+  const zip = Buffer.concat([appZip('1.3.0'), Buffer.alloc(4 << 20)]);
+  srv.publish(offer('1.3.0', zip));
+  const u = updater();
+  await u.check({});
+  // the .part name is taken by a folder, so opening it for writing fails
+  fs.mkdirSync(path.join(dir, 'Updates', 'Zentora-1.3.0-arm64.zip.part'), { recursive: true });
+  const r = await u.download();
+  assert.equal(r.status, 'available');
+  assert.match(r.message!, /^Download fehlgeschlagen: .*EISDIR/);
+  assert.equal(u.file, null);
+});

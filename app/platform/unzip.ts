@@ -32,7 +32,8 @@ export function zipEntries(file: string): ZipEntryInfo[] {
     const commentLen = buf.readUInt16LE(at + 32);
     const ext = buf.readUInt32LE(at + 38);
     const name = buf.toString('utf8', at + 46, at + 46 + nameLen);
-    const mode = madeBy === 3 ? ext >>> 16 : 0;
+    // unix modes ride in the upper half of the external attributes (made on Unix or on macOS)
+    const mode = madeBy === 3 || madeBy === 19 ? ext >>> 16 : 0;
     out.push({ name, link: (mode & 0o170000) === 0o120000 });
     at += 46 + nameLen + extraLen + commentLen;
   }
