@@ -106,21 +106,31 @@ try {
     if (ok) break;
     await new Promise((r) => setTimeout(r, 100));
   }
-  const results: [string, Figures][] = [];
-  for (const [label, env] of [
-    ['Zentora /__media__/          ', {}],
-    ['Zentora, UV_USE_IO_URING=1   ', { UV_USE_IO_URING: '1' }],
-  ] as const) {
-    const srv = await ourServer(env);
-    try {
-      results.push([label, await wrk(`http://127.0.0.1:${srv.port}/__media__${file}`)]);
-    } finally {
-      srv.stop();
+  // Rounds alternate between the servers, so that load from other work on the machine hits both alike;
+  // each line shows the median round.
+  const rounds = 3;
+  const runs: [string, Figures[]][] = [
+    ['Zentora /__media__/          ', []],
+    ['Zentora, UV_USE_IO_URING=1   ', []],
+  ];
+  const refRuns: Figures[] = [];
+  const envs = [{}, { UV_USE_IO_URING: '1' }];
+  for (let round = 0; round < rounds; round++) {
+    for (const [i, env] of envs.entries()) {
+      const srv = await ourServer(env);
+      try {
+        runs[i]![1].push(await wrk(`http://127.0.0.1:${srv.port}/__media__${file}`));
+      } finally {
+        srv.stop();
+      }
     }
+    refRuns.push(await wrk(`http://127.0.0.1:${nginxPort}/Titel.mp3`));
   }
-  const ref = await wrk(`http://127.0.0.1:${nginxPort}/Titel.mp3`);
+  const median = (list: Figures[]): Figures => [...list].sort((a, b) => a.rps - b.rps)[Math.floor(list.length / 2)]!;
+  const results: [string, Figures][] = runs.map(([label, list]) => [label, median(list)]);
+  const ref = median(refRuns);
   const fmt = (f: Figures) => `${f.rps.toFixed(0).padStart(8)} req/s   p99 ${f.p99ms.toFixed(2).padStart(7)} ms`;
-  console.log(`Byte ranges of 64 KiB from a 10 MB file, wrk -t2 -c32 -d${seconds}s on loopback`);
+  console.log(`Byte ranges of 64 KiB from a 10 MB file, wrk -t2 -c32 -d${seconds}s on loopback, median of ${rounds} alternating rounds`);
   for (const [label, f] of results) console.log(`${label}${fmt(f)}`);
   console.log(`nginx (Debian, 1 worker)     ${fmt(ref)}`);
   for (const [label, f] of results) console.log(`nginx/${label.trim()}: ${(ref.rps / f.rps).toFixed(2)}x requests/s, p99 ${(f.p99ms / ref.p99ms).toFixed(2)}x (target: within 1.5x)`);
