@@ -114,7 +114,7 @@ try {
     ['Zentora, UV_USE_IO_URING=1   ', []],
   ];
   const refRuns: Figures[] = [];
-  const envs = [{}, { UV_USE_IO_URING: '1' }];
+  const envs: Record<string, string>[] = [{}, { UV_USE_IO_URING: '1' }];
   for (let round = 0; round < rounds; round++) {
     for (const [i, env] of envs.entries()) {
       const srv = await ourServer(env);
