@@ -107,7 +107,10 @@ export const Updates: UpdatesUi = {
     if (!zt?.updateCheck) return null;
     ownCheck = true;
     try {
-      return (await zt.updateCheck()) as UpdateState;
+      const s = (await zt.updateCheck()) as UpdateState;
+      // its outcome was pushed before this answer; a check that changed nothing must not mark a later record as ours
+      ownCheck = false;
+      return s;
     } catch (err) {
       ownCheck = false;
       reportError('Updates/Suche', err);
