@@ -183,6 +183,22 @@ test('automatic cue points never overwrite a manual record; automatic ones chang
   assert.equal(stored['/m/hand.mp3'].source, 'manual');
 });
 
+test('automatic cue points keep the intro a title brought along when its file has no record', async () => {
+  await fresh();
+  const r = await page.evaluate(() => {
+    const z = (window as any).ZT;
+    const item = z.newAudioItem({ path: '/m/planned.mp3', title: 'Geplant', duration: 200, intro: 12, outro: 170 });
+    z.automation.insert([item]);
+    z.app.applyCues('/m/planned.mp3', { cueIn: 0.4, startNext: 195, cueOut: 199 }, 'auto');
+    const rec = z.app.cueStore['/m/planned.mp3'];
+    const again = z.app.itemFromMeta({ path: '/m/planned.mp3', title: 'Geplant' });
+    return { item: [item.cueIn, item.intro, item.outro, item.startNext, item.cueSource], rec: [rec.intro, rec.outro], again: [again.intro, again.cueIn] };
+  });
+  assert.deepEqual(r.item, [0.4, 12, 170, 195, 'auto']);
+  assert.deepEqual(r.rec, [12, 170]);
+  assert.deepEqual(r.again, [12, 0.4]);
+});
+
 test('a moved-away file is marked missing and heals within 21 s of coming back', async () => {
   await fresh();
   const file = path.join(desk.dir, 'Wandert - Weg.mp3');

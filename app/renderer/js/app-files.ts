@@ -427,9 +427,17 @@ const members: AppFileMembers = {
     if (source === 'auto' && old?.source === 'manual') return;
     const rec: CueRecord = { ...(old ?? {}), source };
     const vals = (cues ?? {}) as Record<string, unknown>;
+    // A marker the title brought along (music database, playlist) that the record lacks is kept, not cleared.
+    const carried = (f: string): unknown => {
+      for (const it of (auto()?.items ?? []) as any[]) {
+        if (it.type === 'audio' && it.path === path && it.cueSource !== 'manual' && typeof it[f] === 'number' && it[f] > 0) return it[f];
+      }
+      return null;
+    };
     for (const f of CUE_FIELDS) {
       const takes = source === 'manual' || f === 'cueIn' || f === 'startNext' || f === 'cueOut';
-      const v = takes ? vals[f] : old?.[f];
+      let v = takes ? vals[f] : old?.[f];
+      if (!takes && !(typeof v === 'number' && Number.isFinite(v))) v = carried(f);
       rec[f] = typeof v === 'number' && Number.isFinite(v) ? v : null;
     }
     store[path] = rec;
