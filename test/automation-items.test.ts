@@ -13,7 +13,10 @@ test('saved field order, export form and reduction', () => {
   assert.deepEqual(SAVE_FIELDS.slice(0, 10), ['id', 'type', 'path', 'url', 'title', 'artist', 'album', 'year', 'genre', 'duration']);
   assert.deepEqual(SAVE_FIELDS.slice(10, 25), CUE_FIELDS);
   assert.deepEqual(MARKERS.map((m) => m.k), CUE_FIELDS);
-  assert.equal(SAVE_FIELDS[SAVE_FIELDS.length - 1], 'hookOnly');
+  assert.deepEqual(SAVE_FIELDS.slice(25), [
+    'cueSource', 'gain', 'loudness', 'text', 'command', 'comment', 'color', 'timing', 'fixTime', 'linked',
+    'category', 'itemType', 'state', 'startedAt', 'missing', 'skippedManually', 'spotId', 'envelope', 'hookOnly',
+  ]);
   assert.equal(EXPORT_FIELDS.length, 39);
   const item = { ...newAudioItem({ path: '/m/a b.mp3', title: 'T', duration: 100, startNext: 95 }), state: 'played', startedAt: 5, skippedManually: true, deck: 'A', eta: 3 } as PlaylistItem;
   const saved = saveForm(item);
@@ -96,6 +99,9 @@ test('fixed times resolve to the nearest day', () => {
     ['23:55', '2026-03-10T00:20:00', '2026-03-09T23:55:00'],
     ['18:00', '2026-03-10T06:00:00', '2026-03-10T18:00:00'],
     [' 12:30:15 ', '2026-03-10T11:00:00', '2026-03-10T12:30:15'],
+    ['6:00', '2026-03-10T18:00:00', '2026-03-10T06:00:00'],
+    ['25:30', '2026-03-10T23:00:00', '2026-03-11T01:30:00'],
+    ['11:75', '2026-03-10T11:00:00', '2026-03-10T12:15:00'],
     ['12:5', '2026-03-10T11:00:00', null],
     ['12:05:1', '2026-03-10T11:00:00', null],
     ['abc', '2026-03-10T11:00:00', null],

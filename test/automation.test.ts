@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { ZT } from '../app/renderer/js/util.ts';
 import { Automation, newStopItem, newCommandItem, newNoteItem, newSilenceItem } from '../app/renderer/js/automation.ts';
 import { makeKit, title, stream, states } from './support/automation-kit.ts';
 import type { FakeDeck } from './support/fake-deck.ts';
@@ -197,8 +198,15 @@ test('load failures: error and missing with a toast; the third in a row is a sto
     await k.run(10_050);
     assert.equal(b3.state, 'pending', 'a retry that fails keeps the fault');
     assert.equal(k.events.filter((e) => e.startsWith('fault')).length, 1);
+    // The desk's self-heal ran moments ago: the end of the fault still runs it at once.
+    const app = { _healAt: Date.now() };
+    (ZT as any).app = app;
+    const healSpacing: number[] = [];
+    k.auto.hooks.heal = async () => void healSpacing.push(app._healAt);
     drive = true;
     await k.run(10_050);
+    delete (ZT as any).app;
+    assert.deepEqual(healSpacing, [0]);
     assert.equal(k.auto._storageFault, null);
     assert.ok(k.logs.some((l) => /^Dateien sind wieder lesbar \(nach 2\d s\)\.$/.test(l)), k.logs.join('|'));
     assert.ok(k.toasts.some((t) => t[0] === 'Die Dateien sind wieder lesbar – es geht weiter.' && t[1] === 'ok'));

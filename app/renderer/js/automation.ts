@@ -779,12 +779,11 @@ export class Automation extends Emitter<AutomationEvents> {
   }
 
   async _heal(): Promise<unknown> {
-    if (this.hooks.heal) return this.hooks.heal();
+    // The check must run now, not wait out its spacing since the last run of the desk's loop.
     const app = (ZT as any).app;
-    if (app && typeof app.healMissing === 'function') {
-      app._healAt = 0;
-      return app.healMissing();
-    }
+    if (app && typeof app === 'object' && '_healAt' in app) app._healAt = 0;
+    if (this.hooks.heal) return this.hooks.heal();
+    if (app && typeof app.healMissing === 'function') return app.healMissing();
     return undefined;
   }
 
