@@ -11,11 +11,16 @@ function quantiles(ms: number[]): { p50: number; p99: number; mean: number } {
   return { p50: q(0.5), p99: q(0.99), mean: s.reduce((a, b) => a + b, 0) / s.length };
 }
 
-async function rawEcho(): Promise<number[]> {
+async function echoServer(): Promise<{ port: number; close(): void }> {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   wss.on('connection', (ws) => ws.on('message', (d, bin) => ws.send(d, { binary: bin })));
   await new Promise((r) => wss.once('listening', r));
-  const port = (wss.address() as { port: number }).port;
+  return { port: (wss.address() as { port: number }).port, close: () => wss.close() };
+}
+
+async function rawEcho(): Promise<number[]> {
+  const wss = await echoServer();
+  const port = wss.port;
   const ws = new WebSocket(`ws://127.0.0.1:${port}`);
   await new Promise((r) => ws.once('open', r));
   const times: number[] = [];
@@ -45,14 +50,38 @@ try {
     return out;
   }, N)) as number[];
   const floor = await rawEcho();
+  // the same echo driven from a blank page of the desk's browser: what any page-to-service socket costs there
+  const echo = await echoServer();
+  const blank = await desk.page.context().newPage();
+  const pageFloor = (await blank.evaluate(
+    async ([url, n]) => {
+      const ws = new WebSocket(url);
+      await new Promise((r) => (ws.onopen = r));
+      const msg = JSON.stringify({ t: 'req', id: 0, op: 'info', args: [] });
+      const out: number[] = [];
+      for (let i = 0; i < n + 50; i++) {
+        const t0 = performance.now();
+        ws.send(msg);
+        await new Promise((r) => (ws.onmessage = r));
+        if (i >= 50) out.push(performance.now() - t0);
+      }
+      ws.close();
+      return out;
+    },
+    [`ws://127.0.0.1:${echo.port}`, N] as [string, number],
+  )) as number[];
+  await blank.close();
+  echo.close();
   const b = quantiles(bridge);
   const f = quantiles(floor);
+  const pf = quantiles(pageFloor);
   const fmt = (x: number) => x.toFixed(3).padStart(8);
   console.log(`${N} sequential requests, round trip in ms`);
-  console.log(`                         p50      p99     mean`);
-  console.log(`bridge zt.info()    ${fmt(b.p50)} ${fmt(b.p99)} ${fmt(b.mean)}`);
-  console.log(`raw ws echo (floor) ${fmt(f.p50)} ${fmt(f.p99)} ${fmt(f.mean)}`);
-  console.log(`bridge / floor p50: ${(b.p50 / f.p50).toFixed(1)}×`);
+  console.log(`                                  p50      p99     mean`);
+  console.log(`bridge zt.info() from the desk ${fmt(b.p50)} ${fmt(b.p99)} ${fmt(b.mean)}`);
+  console.log(`raw ws echo, Node to Node      ${fmt(f.p50)} ${fmt(f.p99)} ${fmt(f.mean)}`);
+  console.log(`raw ws echo, Chromium page     ${fmt(pf.p50)} ${fmt(pf.p99)} ${fmt(pf.mean)}`);
+  console.log(`bridge / Node echo p50: ${(b.p50 / f.p50).toFixed(1)}×; bridge / page echo p50: ${(b.p50 / pf.p50).toFixed(1)}×`);
 } finally {
   await desk.stop();
 }

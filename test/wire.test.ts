@@ -9,6 +9,20 @@ test('plain data goes as JSON text; functions, undefined fields and symbols are 
   assert.deepEqual(decodeMessage(m as string, false), { t: 'req', id: 1, op: 'x', args: [1, 'ä', null, true, { n: [1, 2] }] });
 });
 
+test('values JSON text cannot carry become plain data; a cyclic answer is cut instead of failing', () => {
+  const cyclic: Record<string, unknown> = { name: 'a' };
+  cyclic.self = cyclic;
+  const cases: [unknown, unknown][] = [
+    [{ m: new Map([['k', 1]]) }, { m: { k: 1 } }],
+    [[new Set([1, 2])], [[1, 2]]],
+    [{ e: new Error('kaputt') }, { e: { message: 'kaputt' } }],
+    [{ n: 10n, d: new Date(0) }, { n: null, d: '1970-01-01T00:00:00.000Z' }],
+  ];
+  for (const [v, want] of cases) assert.deepEqual(decodeMessage(encodeMessage(v) as string, false), want);
+  const cut = decodeMessage(encodeMessage(cyclic) as string, false) as Record<string, any>;
+  assert.equal(cut.self.self.name, 'a');
+});
+
 test('byte arrays survive with their type, also as views into a larger buffer', () => {
   const big = new Uint8Array(64).map((_, i) => i);
   const f = new Float32Array([0.5, -1.25, 3]);

@@ -33,7 +33,23 @@
   const pending = new Map();
   const subs = new Map();
 
+  // True when JSON text says all of it: no bytes, maps, sets, errors or big numbers, and not nested too deep.
+  const keys = Object.keys;
+  function plainData(v, depth) {
+    if (v === null || typeof v !== 'object') return typeof v !== 'bigint';
+    if (depth > 64 || isView(v) || v instanceof AB || v instanceof Map || v instanceof Set || v instanceof Err) return false;
+    if (isArray(v)) {
+      for (let i = 0; i < v.length; i++) if (!plainData(v[i], depth + 1)) return false;
+      return true;
+    }
+    if (v instanceof Date) return true;
+    for (const k of keys(v)) if (!plainData(v[k], depth + 1)) return false;
+    return true;
+  }
+
   function encode(msg) {
+    // the common case goes straight to JSON text, without a copy of the message first
+    if (plainData(msg, 0)) return stringify(msg);
     const blobs = [];
     const walk = (v, depth) => {
       if (depth > 64) return null;

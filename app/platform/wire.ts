@@ -11,8 +11,24 @@ function viewType(v: ArrayBufferView): ViewType {
   return (TYPES as readonly string[]).includes(name) ? (name as ViewType) : 'Uint8Array';
 }
 
+/** True when JSON text says all of it: no bytes, maps, sets, errors or big numbers, and not nested too deep. */
+function plainData(v: unknown, depth: number): boolean {
+  if (v === null || typeof v !== 'object') return typeof v !== 'bigint';
+  if (depth > 64 || ArrayBuffer.isView(v) || v instanceof ArrayBuffer || v instanceof Map || v instanceof Set || v instanceof Error) return false;
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) if (!plainData(v[i], depth + 1)) return false;
+    return true;
+  }
+  if (v instanceof Date) return true;
+  const rec = v as Record<string, unknown>;
+  for (const k of Object.keys(rec)) if (!plainData(rec[k], depth + 1)) return false;
+  return true;
+}
+
 /** Encodes a message; text when it holds no bytes. */
 export function encodeMessage(msg: unknown): string | Buffer {
+  // the common case goes straight to JSON text, without a copy of the message first
+  if (plainData(msg, 0)) return JSON.stringify(msg);
   const blobs: Buffer[] = [];
   const walk = (v: unknown, depth: number): unknown => {
     if (depth > 64) return null;
