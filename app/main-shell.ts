@@ -136,9 +136,9 @@ export class Shell {
       logMainError('Oberfläche', 'reagiert wieder');
     });
     win.on('loadFailed', (code, description) => {
-      if (code === -3) return;
+      // one report per failed load: the browser may tell of the same failure twice
+      if (code === -3 || this.loadRetry) return;
       logMainError('Oberfläche', `lädt nicht (${code} ${description})`);
-      if (this.loadRetry) return;
       this.loadRetry = setTimeout(() => {
         this.loadRetry = null;
         if (this.window === win) win.load().catch(() => {});

@@ -65,7 +65,17 @@ export class XR18 extends EventEmitter<{ state: [XrSnapshot]; meters: [number[]]
     const next = s && typeof s === 'object' ? { ...s } : {};
     const changed = cleanIp(next.ip) !== this.ip;
     this.settings = next;
-    if (changed) this.values = {};
+    if (changed) {
+      this.values = {};
+      // a new address may need the other IP family
+      const old = this.sock;
+      this.sock = null;
+      try {
+        old?.close();
+      } catch {
+        /* already closed */
+      }
+    }
   }
 
   snapshot(): XrSnapshot {

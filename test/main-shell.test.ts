@@ -160,6 +160,12 @@ test('load failures of the main frame retry after 3 s; aborted loads cause nothi
   await clock.tickAsync(1);
   assert.deepEqual(win.calls, ['load']);
   assert.match(log(), /lädt nicht \(-102 net::ERR_CONNECTION_REFUSED\)/);
+  // the same failure told twice (the load's answer and its error page) is one line and one retry
+  win.emit('loadFailed', -102, 'net::ERR_CONNECTION_REFUSED');
+  win.emit('loadFailed', -2, 'Seite nicht erreichbar');
+  await clock.tickAsync(3000);
+  assert.deepEqual(win.calls, ['load', 'load']);
+  assert.doesNotMatch(log(), /Seite nicht erreichbar/);
 });
 
 test('every main-frame navigation clears ready and on-air', () => {

@@ -5,12 +5,13 @@ export interface PowerBlock {
   release(): void;
 }
 
+/** Held by a child that ends with us, even when we are ended by force. */
 export function blockPowerSave(onNote: (text: string) => void): PowerBlock {
   let child: ChildProcess | null = null;
   let released = false;
   if (process.platform === 'linux') {
     try {
-      child = spawn('systemd-inhibit', ['--what=sleep:idle', '--who=Zentora', '--why=Sendebetrieb', '--mode=block', 'sleep', 'infinity'], { stdio: 'ignore' });
+      child = spawn('systemd-inhibit', ['--what=sleep:idle', '--who=Zentora', '--why=Sendebetrieb', '--mode=block', 'tail', `--pid=${process.pid}`, '-f', '/dev/null'], { stdio: 'ignore' });
       child.on('error', () => {
         child = null;
         onNote('Ruhezustand kann nicht verhindert werden (systemd-inhibit fehlt)');
