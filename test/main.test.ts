@@ -123,20 +123,26 @@ test('quit writes each remembered XR18 value back once, as an integer, over UDP'
   }
 });
 
-test('start-up stops with exit code 1 on a service configuration with a plain-http update address', async () => {
+test('start-up stops with exit code 1 on a service configuration with a plain-http update address or a bad key', async () => {
   const { tmpDir, removeDir } = await import('./support/tmp.ts');
   const { writeFileSync } = await import('node:fs');
-  const dir = tmpDir('zentora-cfg-');
-  try {
-    const cfg = `${dir}/service-config.json`;
-    writeFileSync(cfg, JSON.stringify({ updateUrl: 'http://updates.example/updates/latest.json', updatePublicKey: Buffer.alloc(32).toString('base64') }));
-    const { freePort } = await import('./support/ports.ts');
-    const s = spawnService(dir, { ZENTORA_PORT: String(await freePort()), ZENTORA_TEST_SERVICE_CONFIG: cfg });
-    const code = await new Promise((r) => s.proc.once('exit', r));
-    assert.equal(code, 1);
-    assert.match(s.output(), /Zentora kann nicht starten: updateUrl muss https verwenden/);
-  } finally {
-    removeDir(dir);
+  const { freePort } = await import('./support/ports.ts');
+  const cases: [Record<string, string>, RegExp][] = [
+    [{ updateUrl: 'http://updates.example/updates/latest.json', updatePublicKey: Buffer.alloc(32).toString('base64') }, /Zentora kann nicht starten: updateUrl muss https verwenden/],
+    [{ updateUrl: 'https://updates.example/updates/latest.json', updatePublicKey: Buffer.alloc(31).toString('base64') }, /Zentora kann nicht starten: Öffentlicher Schlüssel ungültig/],
+  ];
+  for (const [config, want] of cases) {
+    const dir = tmpDir('zentora-cfg-');
+    try {
+      const cfg = `${dir}/service-config.json`;
+      writeFileSync(cfg, JSON.stringify(config));
+      const s = spawnService(dir, { ZENTORA_PORT: String(await freePort()), ZENTORA_TEST_SERVICE_CONFIG: cfg });
+      const code = await new Promise((r) => s.proc.once('exit', r));
+      assert.equal(code, 1, s.output());
+      assert.match(s.output(), want);
+    } finally {
+      removeDir(dir);
+    }
   }
 });
 
