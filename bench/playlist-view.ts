@@ -104,6 +104,8 @@ const hour = await ev<{ longest: number; where: string; starts: number; longtask
   const items = [];
   for (let i = 0; i < 5000; i++) items.push(A.newAudioItem({ path: '/musik/t' + i + '.mp3', title: 'Titel ' + i, artist: 'Interpret', duration: 3, startNext: 2.4 }));
   V.setup({ loop: true, items });
+  // The first drawing of the 5,000 new rows belongs to the set-up, not to the hour.
+  await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 200))));
   const longtasks = [];
   new PerformanceObserver((l) => { for (const e of l.getEntries()) longtasks.push(e.duration); }).observe({ type: 'longtask' });
   let longest = 0, where = '';

@@ -221,3 +221,35 @@ test('"Fixzeit hart" without a fixed time opens the item dialog, and cancelling 
   assert.equal(st[1], 'played*');
   assert.ok(st[0] !== 'played' && st[2] !== 'played', st.join());
 });
+
+test('a redraw that reuses rows shows exactly what a view drawn from nothing shows, and keeps changed rows in place', async () => {
+  const r = await vp.page.evaluate(`(() => {
+    const A = V.A;
+    const list = Array.from({ length: 12 }, (_, i) => A.newAudioItem({ path: '/m/t' + i + '.mp3', title: 'T' + i, artist: 'B', duration: 100 + i }));
+    const env = V.setup({ items: list });
+    const realNow = Date.now, frozen = realNow();
+    Date.now = () => frozen;
+    const before = [...env.view.root.querySelectorAll('.pl-row')];
+    const changed = list[2];
+    env.view.select(list[5].id);
+    changed.state = 'played';
+    changed.title = 'Neu';
+    list[3].missing = true;
+    list[4].timing = 'hard';
+    list[4].fixTime = '12:00';
+    env.auto.items.splice(8, 1);
+    env.auto.items.push(A.newStopItem());
+    env.view.render();
+    const shown = (root) => [...root.querySelectorAll('.pl-row')].map((e) => e.className.replace(/ ?\\bsel\\b/, '') + '|' + e.getAttribute('title') + '|' + e.dataset.index + '|' + e.innerHTML);
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const other = new V.ZT.PlaylistView(host, env.auto);
+    const same = JSON.stringify(shown(env.view.root)) === JSON.stringify(shown(host));
+    const kept = env.view.root.querySelector('[data-id="' + changed.id + '"]') === before[2];
+    const sel = env.view.root.querySelector('[data-id="' + list[5].id + '"]').classList.contains('sel');
+    host.remove();
+    Date.now = realNow;
+    return { same, kept, sel, rows: shown(env.view.root).length };
+  })()`);
+  assert.deepEqual(r, { same: true, kept: true, sel: true, rows: 12 });
+});

@@ -33,8 +33,6 @@ const STYLE = `
 .eof .eof-id { padding: 0 8px; border-radius: 5px; background: #ff9f0a; color: #000; }
 .eof .eof-time { font-size: 84px; font-weight: 800; line-height: 1.05; font-variant-numeric: tabular-nums; color: #ff9f0a; }
 .eof .eof-time small { font-size: 40px; }
-.eof .eof-time.pulse { animation: eof-pulse 0.45s ease-out; }
-@keyframes eof-pulse { from { transform: scale(1.06); } to { transform: scale(1); } }
 .eof .eof-bar { height: 6px; border-radius: 3px; background: rgba(255,255,255,0.12); overflow: hidden; margin: 6px 0 10px; }
 .eof .eof-bar > i { display: block; height: 100%; background: #ff9f0a; transform-origin: left; }
 .eof .eof-title { font-size: 17px; font-weight: 600; }
@@ -46,7 +44,6 @@ const STYLE = `
 .eof.compact .eof-time { font-size: 36px; }
 .eof.compact .eof-time small { font-size: 18px; }
 .eof.compact .eof-next { display: none; }
-@media (prefers-reduced-motion: reduce) { .eof .eof-time.pulse { animation: none; } }
 `;
 
 const HTML = `<div class="eof-head"><span class="eof-id">A</span><span>ENDE IN</span></div>
@@ -87,6 +84,7 @@ export const EOF = {
   _next: '',
   _red: null as boolean | null,
   _compact: null as boolean | null,
+  _still: null as MediaQueryList | null,
 
   cfg(): Record<string, any> {
     const e = Z().settings?.eof;
@@ -115,6 +113,7 @@ export const EOF = {
     const q = (s: string) => root.querySelector(s) as HTMLElement;
     this.parts = { id: q('.eof-id'), time: q('.eof-time'), big: q('.eof-big'), small: q('.eof-small'), bar: q('.eof-bar > i'), title: q('.eof-title'), next: q('.eof-next') };
     this.root = root;
+    this._still = typeof matchMedia === 'function' ? matchMedia('(prefers-reduced-motion: reduce)') : null;
     this.deck = null;
     this._item = null;
   },
@@ -181,10 +180,10 @@ export const EOF = {
     if (big !== this._big) {
       p.big.textContent = big;
       this._big = big;
-      // Restart the short pulse once a second.
-      p.time.classList.remove('pulse');
-      void p.time.offsetWidth;
-      p.time.classList.add('pulse');
+      // The short pulse once a second, started without forcing a layout on the player's thread.
+      if (!this._still?.matches && typeof p.time.animate === 'function') {
+        p.time.animate([{ transform: 'scale(1.06)' }, { transform: 'scale(1)' }], { duration: 450, easing: 'ease-out' });
+      }
     }
     const small = `.${tenths}`;
     if (small !== this._small) {

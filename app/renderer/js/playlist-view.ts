@@ -174,6 +174,17 @@ function rowHtml(it: PlaylistItem, index: number, waiting: boolean): string {
   return head + body + prog + '</div>';
 }
 
+/** Gives an existing row the marks, attributes and content of a freshly drawn one. */
+function adoptRow(row: HTMLElement, made: HTMLElement): HTMLElement {
+  row.className = made.className;
+  row.dataset.index = made.dataset.index ?? '';
+  const tip = made.getAttribute('title');
+  if (tip === null) row.removeAttribute('title');
+  else if (row.getAttribute('title') !== tip) row.setAttribute('title', tip);
+  row.replaceChildren(...Array.from(made.childNodes));
+  return row;
+}
+
 function parseList(text: string): unknown[] | null {
   if (!text) return null;
   try {
@@ -243,21 +254,31 @@ export class PlaylistView {
     const next = new Map<string, Cells>();
     const rows: HTMLElement[] = new Array(items.length);
     const fresh: number[] = [];
+    // Per fresh row: the row of the same element already on the page, whose content is rewritten in place.
+    const keep: (HTMLElement | null)[] = [];
     const sigs: string[] = new Array(items.length);
     for (let i = 0; i < items.length; i++) {
       const it = items[i];
       const sig = rowSig(it, it === waiting);
       sigs[i] = sig;
       const c = old.get(it.id);
-      if (c && c.sig === sig && c.item === it && !next.has(it.id)) {
+      if (c && c.item === it && !next.has(it.id)) {
+        next.set(it.id, c);
+        if (c.sig !== sig) {
+          fresh.push(i);
+          keep.push(c.row);
+          continue;
+        }
         if (c.index !== i) {
           c.index = i;
           c.row.dataset.index = String(i);
           c.num.textContent = String(i + 1);
         }
-        next.set(it.id, c);
         rows[i] = c.row;
-      } else fresh.push(i);
+      } else {
+        fresh.push(i);
+        keep.push(null);
+      }
     }
     if (fresh.length) {
       // One parse for all new rows is far cheaper than building each row node by node.
@@ -267,7 +288,8 @@ export class PlaylistView {
       for (let k = 0; k < fresh.length; k++) {
         const i = fresh[k];
         const it = items[i];
-        const row = made[k];
+        // A changed row keeps its element: a new row element on screen costs the page a full layout of the list.
+        const row = keep[k] ? adoptRow(keep[k]!, made[k]) : made[k];
         const c: Cells = {
           row,
           num: row.querySelector('.c-num') as HTMLElement,
@@ -307,7 +329,7 @@ export class PlaylistView {
       this._patch(rows);
       this._rows = rows;
     }
-    this.updateLive();
+    this._live();
   }
 
   /** Exchanges the body's whole content, keeping its scroll offset. */
@@ -359,6 +381,11 @@ export class PlaylistView {
 
   updateLive(): void {
     this.auto.computeTimes();
+    this._live();
+  }
+
+  /** Writes start cells, fixed-time badges and the progress bar from the estimates just computed. */
+  _live(): void {
     for (const c of this.cells.values()) {
       const it = c.item;
       let text = '';
