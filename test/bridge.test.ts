@@ -242,29 +242,33 @@ test('popupMenu: a choice answers its id, closing answers null 250 ms later', as
     { type: 'separator' },
     { label: 'Mehr', id: 'mehr', submenu: [{ label: 'Tief', id: 'tief' }] },
   ];
+  // the menu is drawn over the page once the point under its first entry belongs to the overlay
+  const drawn = () => page.waitForFunction(() => document.elementFromPoint(120, 116)?.tagName === 'ZT-OVERLAY');
   const chosen = page.evaluate((m) => (window as any).zt.popupMenu(m), menu);
-  await page.waitForTimeout(100);
+  await drawn();
   await page.mouse.click(120, 116);
   assert.equal(await chosen, 'eins');
   const closed = page.evaluate(async (m) => {
-    const t0 = performance.now();
+    let esc = 0;
+    addEventListener('keydown', (e) => e.key === 'Escape' && (esc = performance.now()), true);
     const id = await (window as any).zt.popupMenu(m);
-    return { id, ms: performance.now() - t0 };
+    return { id, ms: performance.now() - esc };
   }, menu);
-  await page.waitForTimeout(100);
+  await drawn();
   await page.keyboard.press('Escape');
   const c = await closed;
   assert.equal(c.id, null);
-  assert.ok(c.ms >= 340, `null came after ${c.ms} ms`);
+  assert.ok(c.ms >= 249, `null came ${c.ms} ms after the close`);
 });
 
 test('navigations away from our origin are cancelled; the desk page stays and keeps its bridge', async () => {
   const page = desk.page;
   const before = await page.evaluate(() => ((window as any).__mark = Math.random()));
+  const refused = page.waitForEvent('requestfailed', { predicate: (r) => r.url().startsWith('http://example.invalid'), timeout: 60_000 });
   await page.evaluate(() => {
     location.href = 'http://example.invalid/';
   });
-  await page.waitForTimeout(800);
+  await refused;
   const r = await page.evaluate(async () => ({ mark: (window as any).__mark, url: location.href, info: !!(await (window as any).zt.info()).version }));
   assert.equal(r.mark, before, 'the same document');
   assert.ok(r.url.startsWith(desk.origin));

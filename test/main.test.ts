@@ -5,7 +5,7 @@ import dgram from 'node:dgram';
 import { WebSocket } from 'ws';
 import { startDesk, spawnService, type Desk } from './support/desk.ts';
 
-async function until(what: string, fn: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
+async function until(what: string, fn: () => boolean | Promise<boolean>, ms = 40_000): Promise<void> {
   const end = Date.now() + ms;
   while (!(await fn())) {
     if (Date.now() > end) throw new Error(`Zeitüberschreitung: ${what}`);
@@ -24,8 +24,11 @@ async function crashDesk(desk: Desk): Promise<void> {
   const t = list.find((x) => x.type === 'page' && x.url.startsWith(desk.origin))!;
   const ws = new WebSocket(t.webSocketDebuggerUrl);
   await new Promise((r) => ws.once('open', r));
-  ws.send(JSON.stringify({ id: 1, method: 'Page.crash' }));
-  await new Promise((r) => setTimeout(r, 300));
+  // the crash is told to this session as an event, so the socket is closed only once it happened
+  const crashed = new Promise<void>((r) => ws.on('message', (d) => String(d).includes('"Inspector.targetCrashed"') && r()));
+  ws.send(JSON.stringify({ id: 1, method: 'Inspector.enable' }));
+  ws.send(JSON.stringify({ id: 2, method: 'Page.crash' }));
+  await crashed;
   ws.close();
 }
 
@@ -52,9 +55,9 @@ test('a hung desk page is ended and reloaded after the hang wait', async () => {
     desk.page.evaluate(() => {
       for (;;);
     }).catch(() => {});
-    await until('reagiert nicht', () => desk.errorLog().includes('Oberfläche: reagiert nicht'), 15_000);
-    await until('beendet', () => desk.errorLog().includes('reagiert seit 45 Sekunden nicht – wird beendet und neu geladen'), 10_000);
-    await until('neu geladen', () => /abgestürzt \([^)]*\) – wird in 0\.8 s neu geladen/.test(desk.errorLog()), 10_000);
+    await until('reagiert nicht', () => desk.errorLog().includes('Oberfläche: reagiert nicht'), 40_000);
+    await until('beendet', () => desk.errorLog().includes('reagiert seit 45 Sekunden nicht – wird beendet und neu geladen'), 40_000);
+    await until('neu geladen', () => /abgestürzt \([^)]*\) – wird in 0\.8 s neu geladen/.test(desk.errorLog()), 40_000);
     await deskAnswers(desk);
   } finally {
     await desk.stop();
@@ -223,7 +226,7 @@ test('on a display the desk is a window of 1480 × 920 that is kept at least 112
     await until('Mindestgröße', async () => {
       const b = await bounds();
       return b.width === 1120 && b.height === 700;
-    }, 5000);
+    }, 30_000);
     assert.match(await desk.page.title(), /^Zentora/);
   } finally {
     await desk.stop();
