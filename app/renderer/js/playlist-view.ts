@@ -176,7 +176,10 @@ function rowHtml(it: PlaylistItem, index: number, waiting: boolean): string {
 
 /** Gives an existing row the marks, attributes and content of a freshly drawn one. */
 function adoptRow(row: HTMLElement, made: HTMLElement): HTMLElement {
+  const dragged = row.classList.contains('dragging');
   row.className = made.className;
+  // The row being dragged stays faded until the drag ends.
+  if (dragged) row.classList.add('dragging');
   row.dataset.index = made.dataset.index ?? '';
   const tip = made.getAttribute('title');
   if (tip === null) row.removeAttribute('title');
