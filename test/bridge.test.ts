@@ -57,6 +57,14 @@ test('requests from a same-origin iframe, the mixer page and a bare socket are r
   });
   const frame = page.frames().find((f) => f !== page.mainFrame())!;
   assert.equal(await frame.evaluate(() => typeof (window as any).zt), 'undefined');
+  // a page of ours is never loaded into a frame of the desk, so none of our scripts runs beside it
+  const framed = page.waitForEvent('requestfailed', { predicate: (r) => r.url() === `${desk.origin}/mischpult/index.html`, timeout: 60_000 });
+  await page.evaluate(() => {
+    const f = document.createElement('iframe');
+    f.src = '/mischpult/index.html';
+    document.body.appendChild(f);
+  });
+  assert.notEqual((await framed).frame(), page.mainFrame());
   const refused = { t: 'res', id: 1, ok: false, error: 'Nicht erlaubt' };
   assert.deepEqual(await rawSocketFrom(frame, wsUrl, 'FREMD-rahmen'), refused);
 

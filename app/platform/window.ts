@@ -185,7 +185,8 @@ export class DeskWindow extends EventEmitter<Events> {
       }
       case 'Fetch.requestPaused': {
         if (!this.browser) return;
-        const ok = typeof p.request?.url === 'string' && p.request.url.startsWith(`${this.o.origin}/`);
+        // documents load only into the main frame, so no frame of our origin runs beside the desk and reaches its bridge
+        const ok = typeof p.request?.url === 'string' && p.request.url.startsWith(`${this.o.origin}/`) && (!p.frameId || p.frameId === this.targetId);
         const m = ok ? 'Fetch.continueRequest' : 'Fetch.failRequest';
         this.browser.cdp.send(m, ok ? { requestId: p.requestId } : { requestId: p.requestId, errorReason: 'Aborted' }, ev.sessionId).catch(() => {});
         return;
