@@ -298,3 +298,39 @@ test('application menu shortcuts reach onMenu; F10 opens the menu bar drawn in t
   assert.equal(covered, 'ZT-OVERLAY');
   await page.keyboard.press('Escape');
 });
+
+test('every new document of the desk gets a new token; a socket that greets with an older one is refused', async () => {
+  const page = desk.page;
+  // records the bridge's greeting of each document, across reloads
+  await page.addInitScript(() => {
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (data) {
+      if (typeof data === 'string' && data.startsWith('{"t":"hello"')) sessionStorage.setItem('hello', (sessionStorage.getItem('hello') ?? '') + data + '\n');
+      return send.call(this, data);
+    };
+  });
+  const hellos = async () => (await page.evaluate(() => sessionStorage.getItem('hello') ?? '')).split('\n').filter(Boolean).map((l) => JSON.parse(l).token as string);
+  for (let n = 1; n <= 2; n++) {
+    await page.reload();
+    await page.waitForFunction(() => typeof (window as any).zt === 'object');
+    await page.evaluate(() => (window as any).zt.info());
+    assert.equal((await hellos()).length, n);
+  }
+  const [older, current] = await hellos();
+  assert.notEqual(older, current);
+  const { WebSocket: NodeSocket } = await import('ws');
+  const cookie = (await page.context().cookies(desk.origin)).map((c) => `${c.name}=${c.value}`).join('; ');
+  const answer = await new Promise((resolve) => {
+    const ws = new NodeSocket(desk.origin.replace('http', 'ws') + '/__bridge__', { headers: { Origin: desk.origin, Cookie: cookie } });
+    ws.on('open', () => {
+      ws.send(JSON.stringify({ t: 'hello', token: older }));
+      ws.send(JSON.stringify({ t: 'req', id: 1, op: 'info', args: [] }));
+    });
+    ws.on('message', (d) => {
+      resolve(JSON.parse(String(d)));
+      ws.close();
+    });
+  });
+  assert.deepEqual(answer, { t: 'res', id: 1, ok: false, error: 'Nicht erlaubt' });
+  assert.equal((await page.evaluate(() => (window as any).zt.info())).userData, desk.userData);
+});
