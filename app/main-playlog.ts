@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { folders } from './main-folders.ts';
 import { logMainError } from './main-log.ts';
+import { csvSafe, csvUnsafe } from './main-safe.ts';
 import { dialogs } from './platform/dialogs.ts';
 import type { BridgeOps } from './bridge.ts';
 
@@ -24,17 +25,6 @@ export const LOG_FIELDS = ['date', 'start', 'duration', 'source', 'artist', 'tit
 export const LOG_HEADER = ['Datum', 'Start', 'Dauer', 'Quelle', 'Interpret', 'Titel', 'Datei', 'Art', 'Album', 'Kategorie', 'Kommentar'];
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
-const GUARDED = /^[=+\-@\t\r]/;
-
-/** Keeps a spreadsheet from running a cell as a formula. */
-function csvSafe(v: unknown): string {
-  const s = v === null || v === undefined ? '' : String(v);
-  return GUARDED.test(s) ? `'${s}` : s;
-}
-
-function csvUnsafe(s: string): string {
-  return /^'[=+\-@\t\r]/.test(s) ? s.slice(1) : s;
-}
 
 export function csvCell(v: unknown): string {
   const s = csvSafe(v);

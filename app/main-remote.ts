@@ -3,12 +3,12 @@ import http from 'node:http';
 import net from 'node:net';
 import dgram from 'node:dgram';
 import os from 'node:os';
-import fs from 'node:fs';
 import path from 'node:path';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { StringDecoder } from 'node:string_decoder';
 import { folders } from './main-folders.ts';
 import { logLine } from './main-log.ts';
+import { inside, realExisting } from './main-safe.ts';
 import type { BridgeOps } from './bridge.ts';
 
 export type RemoteKind = 'rest' | 'tcp' | 'udp';
@@ -248,28 +248,6 @@ export class FailTable {
 
 // ---------------------------------------------------------------- playlist saving from outside
 
-function inside(p: string, root: string): boolean {
-  if (!root) return false;
-  const r = root.endsWith(path.sep) ? root : root + path.sep;
-  return p === root || p.startsWith(r);
-}
-
-/** The path with its longest existing part resolved through symbolic links. */
-function realish(p: string): string {
-  let head = p;
-  const tail: string[] = [];
-  for (;;) {
-    try {
-      return path.join(fs.realpathSync(head), ...tail);
-    } catch {
-      const parent = path.dirname(head);
-      if (parent === head) return p;
-      tail.unshift(path.basename(head));
-      head = parent;
-    }
-  }
-}
-
 /** Everything after the family word, an optional number and the verb, without one pair of quotes. */
 function fileArgument(cmd: string): string {
   const m = /^\s*\S+\s+(?:\d+\s+)?\S+(?:\s+([\s\S]*))?$/.exec(cmd);
@@ -293,11 +271,11 @@ export function saveRefusal(text: string, protectedRoots: string[]): string | nu
     if (!target || !path.isAbsolute(target) || target.includes('\0')) return T_SAVE_REFUSED;
     const norm = path.resolve(target);
     if (path.extname(norm).toLowerCase() !== '.zentora') return T_SAVE_REFUSED;
-    const real = realish(norm);
+    const real = realExisting(norm);
     for (const root of protectedRoots) {
       if (!root) continue;
       const r = path.resolve(root);
-      if (inside(norm, r) || inside(real, realish(r))) return T_SAVE_REFUSED;
+      if (inside(norm, r) || inside(real, realExisting(r))) return T_SAVE_REFUSED;
     }
   }
   return null;

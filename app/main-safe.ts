@@ -112,20 +112,25 @@ function realOrSelf(p: string): string {
   }
 }
 
-/** The real form of a path: the deepest existing folder resolved, the rest appended. */
-function realTarget(norm: string): string {
-  let dir = path.dirname(norm);
-  const rest: string[] = [path.basename(norm)];
+/** The path with its longest existing part resolved through symbolic links, the rest appended. */
+export function realExisting(p: string): string {
+  let head = p;
+  const tail: string[] = [];
   for (;;) {
     try {
-      return path.join(fs.realpathSync(dir), ...rest);
+      return path.join(fs.realpathSync(head), ...tail);
     } catch {
-      const up = path.dirname(dir);
-      if (up === dir) return norm;
-      rest.unshift(path.basename(dir));
-      dir = up;
+      const parent = path.dirname(head);
+      if (parent === head) return p;
+      tail.unshift(path.basename(head));
+      head = parent;
     }
   }
+}
+
+/** The real form of a path: the deepest existing folder resolved, the last name kept as it is. */
+function realTarget(norm: string): string {
+  return path.join(realExisting(path.dirname(norm)), path.basename(norm));
 }
 
 /** The write rule with the program's context, also for the real path behind links. */

@@ -1,20 +1,9 @@
 // The play log of the desk: today's aired titles for the "Protokoll" tab, the latest ones across midnight,
 // and one CSV row per title through the service.
 import { ZT, dateKey, fmtClock, fmtDur, reportError } from './util.ts';
+import type { LogEntry } from '../../main-playlog.ts';
 
-export interface LogEntry {
-  date: string;
-  start: string;
-  duration: string;
-  source: string;
-  artist: string;
-  title: string;
-  path: string;
-  type: string;
-  album: string;
-  category: string;
-  comment: string;
-}
+export type { LogEntry };
 
 export type LogRecord = { source?: string; item?: any; startedAt?: Date | number | null; played?: number };
 

@@ -1,24 +1,8 @@
 // The desk's side of updates: the title-bar chip, the notices, the update dialog and the settings tab.
 import { ZT, toast, modal, confirm, el, reportError, type ModalHandle } from './util.ts';
+import type { UpdateState, UpdateStatus } from '../../main-updater.ts';
 
-export type UpdateStatus = 'idle' | 'checking' | 'none' | 'error' | 'uptodate' | 'available' | 'downloading' | 'downloaded' | 'installing';
-
-export interface UpdateState {
-  status: UpdateStatus;
-  current: string;
-  manual?: boolean;
-  checkedAt?: number;
-  message?: string;
-  latest?: string;
-  date?: string;
-  notes?: string;
-  size?: number;
-  critical?: boolean;
-  progress?: number;
-  received?: number;
-  total?: number;
-  file?: string;
-}
+export type { UpdateState, UpdateStatus };
 
 export const COPYRIGHT = '© 2027 Zentora. Alle Rechte vorbehalten.';
 
