@@ -1,6 +1,6 @@
 // The panels of players A and B, and the programme meter of the clock panel.
 import { ZT, fmtDur, fmtClock, fmtCountdown, basename, clamp, toast, icon, reportError } from './util.ts';
-import { MIME_ITEMS, MIME_PATHS } from './playlist-view.ts';
+import { MIME_ITEMS, MIME_PATHS, ensureStyle, parseList } from './playlist-view.ts';
 import type { PlaylistItem } from './automation.ts';
 
 /** What a panel reads and drives of its player. */
@@ -101,14 +101,6 @@ const STYLE = `
 }
 `;
 
-function ensureStyle(id: string, css: string): void {
-  if (typeof document === 'undefined' || document.getElementById(id)) return;
-  const s = document.createElement('style');
-  s.id = id;
-  s.textContent = css;
-  document.head.appendChild(s);
-}
-
 /** The slider's value text: "−∞" at −40 dB and below, else one decimal with a sign above +0.05. */
 export function volText(db: number): string {
   if (!(db > -40)) return `${MINUS}∞`;
@@ -127,16 +119,6 @@ const dbToGain = (db: number): number => Math.pow(10, db / 20);
 
 function setText(node: HTMLElement, text: string): void {
   if (node.textContent !== text) node.textContent = text;
-}
-
-function parseList(text: string): unknown[] | null {
-  if (!text) return null;
-  try {
-    const v = JSON.parse(text);
-    return Array.isArray(v) ? v : null;
-  } catch {
-    return null;
-  }
 }
 
 const DECK_TIME_LABEL: Record<string, string> = { remain: 'Rest', end: 'Endet um', length: 'Dauer' };

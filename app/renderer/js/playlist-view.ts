@@ -75,7 +75,8 @@ const STYLE = `
 .pl-empty .big { font-size: 16px; font-weight: 600; color: var(--text, #ddd); margin-bottom: 6px; }
 `;
 
-function ensureStyle(id: string, css: string): void {
+/** Adds a view's style sheet to the page once. */
+export function ensureStyle(id: string, css: string): void {
   if (typeof document === 'undefined' || document.getElementById(id)) return;
   const s = document.createElement('style');
   s.id = id;
@@ -188,7 +189,8 @@ function adoptRow(row: HTMLElement, made: HTMLElement): HTMLElement {
   return row;
 }
 
-function parseList(text: string): unknown[] | null {
+/** The list in a drag's JSON text, or null when the text holds none. */
+export function parseList(text: string): unknown[] | null {
   if (!text) return null;
   try {
     const v = JSON.parse(text);
