@@ -56,20 +56,16 @@ function buildForm(item: PlaylistItem, opts: { timing?: string; withKeys: boolea
   const root = el('div', { class: 'item-form' });
   root.appendChild(el('div', { class: 'type-label', text: ITEM_TYPES[t] ?? String(t) }));
 
-  const text = (name: string, label: string, value: unknown, placeholder?: string) => {
-    const f = el('input', { type: 'text', name, placeholder });
+  const filled = <F extends HTMLInputElement | HTMLTextAreaElement>(f: F, name: string, label: string, value: unknown): F => {
     f.value = value === undefined || value === null ? '' : String(value);
     fields.set(name, f);
     root.appendChild(labelled(label, f, name));
     return f;
   };
-  const area = (name: string, label: string, value: unknown, rows: number, placeholder?: string) => {
-    const f = el('textarea', { name, rows: String(rows), placeholder });
-    f.value = value === undefined || value === null ? '' : String(value);
-    fields.set(name, f);
-    root.appendChild(labelled(label, f, name));
-    return f;
-  };
+  const text = (name: string, label: string, value: unknown, placeholder?: string) =>
+    filled(el('input', { type: 'text', name, placeholder }), name, label, value);
+  const area = (name: string, label: string, value: unknown, rows: number, placeholder?: string) =>
+    filled(el('textarea', { name, rows: String(rows), placeholder }), name, label, value);
   const readonly = (label: string, value: string, extra?: HTMLElement) =>
     root.appendChild(el('div', { class: 'field' }, el('span', { text: label }), el('div', { class: 'row' }, el('div', { class: 'readonly', text: value }), extra ?? null)));
 
@@ -255,20 +251,16 @@ function focusLater(form: Form, name: string | undefined): void {
   setTimeout(() => form.fields.get(name)?.focus(), 60);
 }
 
-/** Edits an element of the playlist ("Eigenschaften"). */
-function open(item: PlaylistItem | null | undefined, opts: { focus?: string; timing?: string } = {}): void {
-  if (!item) return;
-  let handle: ModalHandle | null = null;
-  const form = buildForm(item, { timing: opts.timing, withKeys: true, close: () => handle });
-  form.root.classList.add('item-dialog');
-  handle = modal({
-    title: 'Eigenschaften',
+/** The form in a dialog whose primary button hands the read-back changes on; a bad field keeps it open. */
+function formDialog(title: string, form: Form, okLabel: string, apply: (patch: ItemPatch) => void): ModalHandle {
+  return modal({
+    title,
     body: form.root,
     cls: 'item-dialog',
     buttons: [
       { label: 'Abbrechen', value: null },
       {
-        label: 'Übernehmen',
+        label: okLabel,
         primary: true,
         onClick: () => {
           const res = collect(form);
@@ -276,16 +268,26 @@ function open(item: PlaylistItem | null | undefined, opts: { focus?: string; tim
             toast(res.message, 'warn');
             return false;
           }
-          const patch = res.patch;
-          if (item.type === 'audio' && typeof patch.gain === 'number' && patch.gain !== (item.gain ?? 0) && item.path) {
-            ZT.app?.setFileData?.(item.path, { gain: patch.gain });
-          }
-          ZT.automation?.update?.(item.id, patch);
-          ZT.app?.markDirty?.();
+          apply(res.patch);
           return true;
         },
       },
     ],
+  });
+}
+
+/** Edits an element of the playlist ("Eigenschaften"). */
+function open(item: PlaylistItem | null | undefined, opts: { focus?: string; timing?: string } = {}): void {
+  if (!item) return;
+  let handle: ModalHandle | null = null;
+  const form = buildForm(item, { timing: opts.timing, withKeys: true, close: () => handle });
+  form.root.classList.add('item-dialog');
+  handle = formDialog('Eigenschaften', form, 'Übernehmen', (patch) => {
+    if (item.type === 'audio' && typeof patch.gain === 'number' && patch.gain !== (item.gain ?? 0) && item.path) {
+      ZT.app?.setFileData?.(item.path, { gain: patch.gain });
+    }
+    ZT.automation?.update?.(item.id, patch);
+    ZT.app?.markDirty?.();
   });
   focusLater(form, opts.focus);
 }
@@ -295,28 +297,10 @@ function openNew(item: PlaylistItem, index?: number): void {
   if (!item) return;
   const form = buildForm(item, { withKeys: false });
   const label = ITEM_TYPES[item.type] ?? String(item.type);
-  modal({
-    title: `${label} einfügen`,
-    body: form.root,
-    cls: 'item-dialog',
-    buttons: [
-      { label: 'Abbrechen', value: null },
-      {
-        label: 'Einfügen',
-        primary: true,
-        onClick: () => {
-          const res = collect(form);
-          if (!res.ok) {
-            toast(res.message, 'warn');
-            return false;
-          }
-          const merged: Record<string, unknown> = { ...item, ...res.patch };
-          for (const k of Object.keys(merged)) if (merged[k] === undefined) delete merged[k];
-          ZT.automation?.insert?.([merged as unknown as PlaylistItem], index);
-          return true;
-        },
-      },
-    ],
+  formDialog(`${label} einfügen`, form, 'Einfügen', (patch) => {
+    const merged: Record<string, unknown> = { ...item, ...patch };
+    for (const k of Object.keys(merged)) if (merged[k] === undefined) delete merged[k];
+    ZT.automation?.insert?.([merged as unknown as PlaylistItem], index);
   });
 }
 
