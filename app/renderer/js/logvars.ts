@@ -1,5 +1,6 @@
 // Logging variables ("%a - %b") for every template of the desk, and the now-playing targets served at title start and end.
 import { ZT, fmtDur, fmtClock, pad2 } from './util.ts';
+import { ITEM_TYPES } from './automation.ts';
 
 export type LoggingContext = {
   source?: string;
@@ -29,15 +30,6 @@ export type LoggingGroup = { onlyOnAir?: boolean; targets?: LoggingTarget[]; log
 export type TargetResult = { target: LoggingTarget; ok: boolean; message: string };
 
 const Z = (): any => ZT as any;
-
-const TYPE_LABELS: Record<string, string> = {
-  audio: 'Audiodatei',
-  stream: 'Stream',
-  silence: 'Stille',
-  command: 'Befehl',
-  note: 'Notiz / Dummy',
-  stop: 'Automation-Stopp',
-};
 
 const MONTHS = ['Januar', 'Februar', 'März', 'April', 'Mai', 'Juni', 'Juli', 'August', 'September', 'Oktober', 'November', 'Dezember'];
 const DAYS = ['Sonntag', 'Montag', 'Dienstag', 'Mittwoch', 'Donnerstag', 'Freitag', 'Samstag'];
@@ -190,7 +182,7 @@ function codeValue(code: string, arg: string | undefined, item: any, ctx: Loggin
     case 'I':
       return text(it?.itemType || it?.type);
     case 'J':
-      return it ? (Z().ITEM_TYPES?.[it.type] ?? TYPE_LABELS[it.type] ?? text(it.type)) : '';
+      return it ? ((ITEM_TYPES as Record<string, string>)[it.type] ?? text(it.type)) : '';
     case 'u': {
       if (!arg || !it) return '';
       const v = it[arg];
