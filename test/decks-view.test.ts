@@ -1,16 +1,8 @@
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startViewPage } from './support/view-page.ts';
-import type { ViewPage } from './support/view-page.ts';
+import { useViewPage } from './support/view-page.ts';
 
-let vp: ViewPage;
-before(async () => {
-  vp = await startViewPage();
-});
-after(async () => {
-  await vp.stop();
-  assert.deepEqual(vp.errors, []);
-});
+const vp = useViewPage();
 
 const ev = <T = unknown>(code: string) => vp.page.evaluate(code) as Promise<T>;
 const text = (sel: string) => vp.page.$eval(sel, (e) => (e as HTMLElement).innerText.trim());

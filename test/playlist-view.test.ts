@@ -1,16 +1,8 @@
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startViewPage } from './support/view-page.ts';
-import type { ViewPage } from './support/view-page.ts';
+import { useViewPage } from './support/view-page.ts';
 
-let vp: ViewPage;
-before(async () => {
-  vp = await startViewPage();
-});
-after(async () => {
-  await vp.stop();
-  assert.deepEqual(vp.errors, []);
-});
+const vp = useViewPage();
 
 const fresh = (items: string, settings = '{}') =>
   vp.page.evaluate(`(() => { const A = V.A; location.hash = ''; const env = V.setup({ settings: ${settings}, items: ${items} }); return env.auto.items.length; })()`);

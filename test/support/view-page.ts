@@ -3,6 +3,8 @@ import http from 'node:http';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { before, after } from 'node:test';
+import assert from 'node:assert/strict';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
@@ -68,6 +70,25 @@ export async function startViewPage(opts: { width?: number; height?: number } = 
       await browser.close().catch(() => {});
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}
+
+/** One view page for all tests of a file, stopped after them; the file fails when the page threw. */
+export function useViewPage(opts: { width?: number; height?: number } = {}): { readonly page: Page } {
+  let vp: ViewPage | null = null;
+  before(async () => {
+    vp = await startViewPage(opts);
+  });
+  after(async () => {
+    if (!vp) return;
+    await vp.stop();
+    assert.deepEqual(vp.errors, []);
+  });
+  return {
+    get page(): Page {
+      if (!vp) throw new Error('view page not started');
+      return vp.page;
     },
   };
 }
