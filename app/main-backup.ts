@@ -5,7 +5,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { promisify } from 'node:util';
-import { setRestoring as holdStoreWrites } from './main-stores.ts';
+import { setRestoring as holdStoreWrites, writeOwn } from './main-stores.ts';
 import { folders } from './main-folders.ts';
 import { logMainError } from './main-log.ts';
 import { dialogs } from './platform/dialogs.ts';
@@ -131,18 +131,6 @@ function isObject(v: unknown): v is Record<string, unknown> {
 /** Lets the event loop serve others between two long steps. */
 function breathe(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
-}
-
-/** A new owner-only file; a leftover file (or a link) in its place goes first, so the new one is ours. */
-function writeOwn(file: string, data: string | Buffer): void {
-  fs.rmSync(file, { force: true });
-  const fd = fs.openSync(file, 'wx', 0o600);
-  try {
-    fs.fchmodSync(fd, 0o600);
-    fs.writeFileSync(fd, data);
-  } finally {
-    fs.closeSync(fd);
-  }
 }
 
 function writeAtomic(file: string, text: string): void {

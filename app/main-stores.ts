@@ -62,22 +62,25 @@ function ownerOnly(file: string): void {
   }
 }
 
+/** A new owner-only file; a leftover file (or a link) in its place goes first, so the new one is ours. */
+export function writeOwn(file: string, data: string | Buffer): void {
+  fs.rmSync(file, { force: true });
+  const fd = fs.openSync(file, 'wx', 0o600);
+  try {
+    fs.fchmodSync(fd, 0o600);
+    fs.writeFileSync(fd, data);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 /** Writes a document; false for an unknown name or during a restore. File errors throw. */
 export function storeSet(name: unknown, doc: unknown): boolean {
   if (!isStoreName(name) || isRestoring()) return false;
   const file = storeFile(name);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const tmp = file + '.tmp';
-  const text = JSON.stringify(doc) ?? 'null';
-  // A leftover temporary file (or a link in its place) is removed, so the new one is ours and owner-only.
-  fs.rmSync(tmp, { force: true });
-  const fd = fs.openSync(tmp, 'wx', 0o600);
-  try {
-    fs.fchmodSync(fd, 0o600);
-    fs.writeFileSync(fd, text, 'utf8');
-  } finally {
-    fs.closeSync(fd);
-  }
+  writeOwn(tmp, JSON.stringify(doc) ?? 'null');
   if (name !== 'library') {
     try {
       fs.renameSync(file, file + '.bak');
