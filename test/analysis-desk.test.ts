@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { startDesk, type Desk } from './support/desk.ts';
-import { sox, tempDir } from './support/peaks.ts';
+import { sox, stepsWav, tempDir } from './support/peaks.ts';
 import { removeDir } from './support/tmp.ts';
 
 const tmp = tempDir('zt-cue-desk-');
@@ -13,19 +13,7 @@ let steps: string;
 let manual: string;
 
 before(async () => {
-  // Two seconds of silence, 20 s at −10 dBFS, 20 s at −30 dBFS, 3 s of silence.
-  const parts = [
-    ['a.wav', 'trim', '0', '2'],
-    ['b.wav', 'synth', '20', 'sine', '1000', 'gain', '-10'],
-    ['c.wav', 'synth', '20', 'sine', '1000', 'gain', '-30'],
-    ['d.wav', 'trim', '0', '3'],
-  ].map(([name, ...fx]) => {
-    const f = path.join(tmp.dir, name);
-    sox('-D', '-n', '-r', '44100', '-c', '2', '-b', '16', f, ...fx);
-    return f;
-  });
-  steps = path.join(tmp.dir, 'Stufen.wav');
-  sox(...parts, steps);
+  steps = stepsWav(path.join(tmp.dir, 'Stufen.wav'));
   manual = path.join(tmp.dir, 'Handarbeit.wav');
   sox('-D', '-n', '-r', '44100', '-c', '2', '-b', '16', manual, 'synth', '6', 'sine', '440', 'gain', '-12', 'pad', '1', '1');
   desk = await startDesk({ dir: tmp.dir, seed: { cues: { [manual]: { source: 'manual', cueIn: 1.234, cueOut: 7.5 } } } });

@@ -6,7 +6,7 @@ import type { AutoCueResult } from '../app/renderer/js/analysis.ts';
 import { Peaks } from '../app/renderer/js/peaks.ts';
 import type { Waveform } from '../app/renderer/js/peaks.ts';
 import type { PlaylistItem } from '../app/renderer/js/automation.ts';
-import { mediaServer, serviceBridge, sox, tempDir, useNodePlatform } from './support/peaks.ts';
+import { mediaServer, serviceBridge, sox, stepsWav, tempDir, useNodePlatform } from './support/peaks.ts';
 
 const tmp = tempDir('zt-cue-');
 let server: Awaited<ReturnType<typeof mediaServer>>;
@@ -32,22 +32,7 @@ function wave(levels: number[], rate = 200): Waveform {
 const db = (d: number) => Math.pow(10, d / 20);
 const run = (secs: number, d: number) => new Array(Math.round(secs * 200)).fill(db(d));
 
-/** Two seconds of silence, 20 s at −10 dBFS, 20 s at −30 dBFS, 3 s of silence. */
-function steps(): string {
-  const parts = [
-    ['sil1.wav', 'trim', '0', '2'],
-    ['loud.wav', 'synth', '20', 'sine', '1000', 'gain', '-10'],
-    ['soft.wav', 'synth', '20', 'sine', '1000', 'gain', '-30'],
-    ['sil2.wav', 'trim', '0', '3'],
-  ].map(([name, ...fx]) => {
-    const f = tmp.file(name);
-    sox('-D', '-n', '-r', '44100', '-c', '2', '-b', '16', f, ...fx);
-    return f;
-  });
-  const out = tmp.file('steps.wav');
-  sox(...parts, out);
-  return out;
-}
+const steps = () => stepsWav(tmp.file('steps.wav'));
 
 describe('autoCue', () => {
   test('a sox-made title: silence cut at both ends, start-next cut back by the longest overlap', async () => {

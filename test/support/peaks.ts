@@ -13,10 +13,28 @@ export function tempDir(prefix = 'zt-peaks-'): { dir: string; file(name: string)
   return { dir, file: (name) => path.join(dir, name), remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-export { sox } from './media.ts';
+import { sox } from './media.ts';
+
+export { sox };
 
 export function ffmpeg(...args: string[]): void {
   execFileSync('ffmpeg', ['-v', 'error', '-y', ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
+}
+
+/** Writes a title of two seconds of silence, 20 s at −10 dBFS, 20 s at −30 dBFS and 3 s of silence; its parts go beside it. */
+export function stepsWav(out: string): string {
+  const parts = [
+    ['sil1.wav', 'trim', '0', '2'],
+    ['loud.wav', 'synth', '20', 'sine', '1000', 'gain', '-10'],
+    ['soft.wav', 'synth', '20', 'sine', '1000', 'gain', '-30'],
+    ['sil2.wav', 'trim', '0', '3'],
+  ].map(([name, ...fx]) => {
+    const f = path.join(path.dirname(out), name!);
+    sox('-D', '-n', '-r', '44100', '-c', '2', '-b', '16', f, ...fx);
+    return f;
+  });
+  sox(...parts, out);
+  return out;
 }
 
 /** Integrated loudness as ffmpeg's EBU R128 meter prints it in its summary. */
