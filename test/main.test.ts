@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import dgram from 'node:dgram';
 import { WebSocket } from 'ws';
-import { startDesk, spawnService, type Desk } from './support/desk.ts';
+import { startDesk, spawnService, devtoolsJson, type Desk } from './support/desk.ts';
 
 async function until(what: string, fn: () => boolean | Promise<boolean>, ms = 40_000): Promise<void> {
   const end = Date.now() + ms;
@@ -20,7 +20,7 @@ async function deskAnswers(desk: Desk): Promise<void> {
 
 /** Ends the desk page's process the way a renderer crash does. */
 async function crashDesk(desk: Desk): Promise<void> {
-  const list = (await (await fetch(`${desk.cdpOrigin}/json/list`)).json()) as { type: string; url: string; webSocketDebuggerUrl: string }[];
+  const list = await devtoolsJson<{ type: string; url: string; webSocketDebuggerUrl: string }[]>(`${desk.cdpOrigin}/json/list`);
   const t = list.find((x) => x.type === 'page' && x.url.startsWith(desk.origin))!;
   const ws = new WebSocket(t.webSocketDebuggerUrl);
   await new Promise((r) => ws.once('open', r));
@@ -282,6 +282,16 @@ test('without the test folder no DevTools port is opened, whatever the environme
   } finally {
     if (proc.exitCode === null) proc.kill('SIGTERM');
     await exited;
+    // the browser's helpers may still write to the profile for a moment after the browser itself ended
+    const holders = () =>
+      readdirSync('/proc').filter((p) => {
+        try {
+          return /^\d+$/.test(p) && readFileSync(`/proc/${p}/cmdline`, 'utf8').includes(home);
+        } catch {
+          return false;
+        }
+      }).length;
+    await until('Browser beendet', () => holders() === 0, 30_000).catch(() => {});
     removeDir(home);
   }
 });

@@ -1,6 +1,7 @@
 // Starts the real service with headless Chromium under a test folder and attaches playwright to the desk page.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -37,6 +38,30 @@ export interface Desk {
    */
   evalInDesk(expression: string): Promise<unknown>;
   stop(): Promise<void>;
+}
+
+/**
+ * A JSON answer of the browser's DevTools address over a connection of its own: a kept-alive connection that the
+ * browser has just closed would fail the request on a loaded machine.
+ */
+export function devtoolsJson<T = unknown>(url: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(url, { agent: false, headers: { Connection: 'close' } }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (d) => (body += d));
+      res.on('end', () => {
+        if (res.statusCode !== 200) return reject(new Error(`HTTP ${res.statusCode}`));
+        try {
+          resolve(JSON.parse(body) as T);
+        } catch (e) {
+          reject(e);
+        }
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+  });
 }
 
 async function waitFor<T>(what: string, fn: () => Promise<T | null | undefined> | T | null | undefined, ms: number, proc?: ChildProcess, out?: () => string): Promise<T> {
@@ -95,7 +120,7 @@ export async function startDesk(opts: DeskOptions = {}): Promise<Desk> {
     if (own) removeDir(dir);
   };
   try {
-    await waitFor('DevTools-Port', async () => (await fetch(`http://127.0.0.1:${cdpPort}/json/version`)).ok, 30_000, proc, output);
+    await waitFor('DevTools-Port', async () => !!(await devtoolsJson(`http://127.0.0.1:${cdpPort}/json/version`)), 30_000, proc, output);
     const attach = async (): Promise<[Browser, Page]> => {
       const b = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
       browser = b;
@@ -131,7 +156,7 @@ export async function startDesk(opts: DeskOptions = {}): Promise<Desk> {
         }
       },
       evalInDesk: async (expression) => {
-        const list = (await (await fetch(`http://127.0.0.1:${cdpPort}/json/list`)).json()) as { type: string; url: string; webSocketDebuggerUrl: string }[];
+        const list = await devtoolsJson<{ type: string; url: string; webSocketDebuggerUrl: string }[]>(`http://127.0.0.1:${cdpPort}/json/list`);
         const t = list.find((x) => x.type === 'page' && x.url.startsWith(`${origin}/index.html`));
         if (!t) throw new Error('keine Pult-Seite');
         const ws = new WebSocket(t.webSocketDebuggerUrl);
