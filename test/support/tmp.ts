@@ -8,5 +8,6 @@ export function tmpDir(prefix = 'zentora-'): string {
 }
 
 export function removeDir(dir: string): void {
-  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+  // a browser helper that ends a moment after the service may still be writing into the folder
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 }
