@@ -9,5 +9,5 @@ export function tmpDir(prefix = 'zentora-'): string {
 
 export function removeDir(dir: string): void {
   // a browser helper that ends a moment after the service may still be writing into the folder
-  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 6, retryDelay: 100 });
 }
