@@ -70,14 +70,14 @@ export async function appendText(p: unknown, text: unknown): Promise<boolean> {
   }
 }
 
-/** One flag per element: true for a text naming something that exists. */
+/** One flag per element: true for a text naming something that exists and can be accessed. */
 export async function exists(list: unknown): Promise<boolean[]> {
   if (!Array.isArray(list)) return [];
   return Promise.all(
     list.map(async (p) => {
       if (typeof p !== 'string' || !p || p.includes('\0')) return false;
       try {
-        await fs.stat(p);
+        await fs.access(p);
         return true;
       } catch {
         return false;

@@ -5,6 +5,7 @@ import type { BridgeOps, HotkeyBinding } from './bridge.ts';
 import type { Shell } from './main-shell.ts';
 import { folders } from './main-folders.ts';
 import { diagLogLine } from './main-log.ts';
+import { exists } from './main-files.ts';
 
 export interface AppInfo {
   version: string;
@@ -32,8 +33,7 @@ export function ownOps(d: OwnOpsDeps): BridgeOps {
       const f = folders();
       return { home: f.home, music: f.music, documents: path.dirname(f.documents), desktop: f.desktop, downloads: f.downloads };
     },
-    exists: (list: unknown[]) =>
-      Promise.all(list.map((p) => (typeof p === 'string' && p && !p.includes('\0') ? fs.promises.access(p).then(() => true, () => false) : Promise.resolve(false)))),
+    exists: (list: unknown) => exists(list),
     info: () => d.info(),
     setOnAir: (on: boolean) => {
       d.shell.setOnAir(on);
