@@ -1,5 +1,4 @@
 // The shell's own bridge operations: folders, paths, info, on-air flag, ready, resume record, quit, shortcuts, error-log lines.
-import fs from 'node:fs';
 import path from 'node:path';
 import type { BridgeOps, HotkeyBinding } from './bridge.ts';
 import type { Shell } from './main-shell.ts';
