@@ -2,7 +2,8 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { startDesk, type Desk } from './support/desk.ts';
-import { freePort, req, LineClient, sleep, startXvfb, pressKeys } from './support/remote.ts';
+import { freePort, req, LineClient, sleep } from './support/remote.ts';
+import { startXvfb, pressKeys } from './support/xvfb.ts';
 
 let desk: Desk;
 let rest: number;

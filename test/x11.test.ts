@@ -1,7 +1,7 @@
 // System-wide key grabs against a real X server (Xvfb), with key presses made through XTEST.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startXvfb, type Xvfb } from './support/xvfb.ts';
+import { startXvfb, fakeKeys, type Xvfb } from './support/xvfb.ts';
 import { X11Client, X11Shortcuts, parseAccelerator } from '../app/platform/x11.ts';
 import { GlobalShortcuts } from '../app/platform/shortcuts.ts';
 
@@ -32,31 +32,6 @@ test('accelerator texts', () => {
 /** Waits for a condition on the event loop, as long as a loaded machine needs (the test's own time-out bounds it). */
 async function until(ok: () => boolean): Promise<void> {
   while (!ok()) await new Promise((r) => setTimeout(r, 20));
-}
-
-async function fakeKeys(x: X11Client, keycodes: number[]): Promise<void> {
-  const name = Buffer.from('XTEST');
-  const q = Buffer.alloc(8 + 8);
-  q[0] = 98; // QueryExtension
-  q.writeUInt16LE(4, 2);
-  q.writeUInt16LE(name.length, 4);
-  name.copy(q, 8);
-  const r = await x.request(q, true);
-  assert.ok(r.ok && r.data[8] === 1, 'XTEST present');
-  const major = r.data[9];
-  const send = (type: number, code: number) => {
-    const b = Buffer.alloc(36);
-    b[0] = major;
-    b[1] = 2; // FakeInput
-    b.writeUInt16LE(9, 2);
-    b[4] = type;
-    b[5] = code;
-    b.writeUInt32LE(x.root, 12);
-    return x.request(b, false);
-  };
-  for (const c of keycodes) void send(2, c);
-  for (const c of [...keycodes].reverse()) void send(3, c);
-  await x.sync();
 }
 
 test('grabs on the root window: pressed keys run their command, a held grab is refused, released grabs free the key', { timeout: 60_000 }, async () => {

@@ -1,11 +1,8 @@
 // Loopback clients for the remote-control servers: raw HTTP requests, TCP line clients, UDP exchanges.
 import net from 'node:net';
 import dgram from 'node:dgram';
-import fs from 'node:fs';
-import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { Remote, type RemoteSource } from '../../app/main-remote.ts';
-import { X11Client } from '../../app/platform/x11.ts';
 
 // Taken at load, so that waiting keeps working while a test fakes the clock of the code under test.
 const realSetTimeout = globalThis.setTimeout;
@@ -161,49 +158,3 @@ export async function udpExchange(port: number, payload: string | Buffer, ms = 3
   return answers;
 }
 
-/** A private Xvfb display (no X authority needed) for system-wide shortcuts. */
-export async function startXvfb(): Promise<{ display: string; stop: () => void }> {
-  let n = 500 + Math.floor(Math.random() * 400);
-  while (fs.existsSync(`/tmp/.X11-unix/X${n}`) || fs.existsSync(`/tmp/.X${n}-lock`)) n++;
-  const proc = spawn('Xvfb', [`:${n}`, '-nolisten', 'tcp', '-screen', '0', '640x480x24'], { stdio: 'ignore' });
-  for (let i = 0; i < 100 && !fs.existsSync(`/tmp/.X11-unix/X${n}`); i++) await sleep(50);
-  await sleep(100);
-  return { display: `:${n}`, stop: () => proc.pid && process.kill(proc.pid, 'SIGTERM') };
-}
-
-/** Holds the keys down in order and lets them go in reverse, through the XTEST extension, as a keyboard would. */
-export async function pressKeys(display: string, keysyms: number[]): Promise<void> {
-  const x = await X11Client.connect(display);
-  try {
-    const name = Buffer.from('XTEST');
-    const q = Buffer.alloc(16);
-    q[0] = 98; // QueryExtension
-    q.writeUInt16LE(4, 2);
-    q.writeUInt16LE(name.length, 4);
-    name.copy(q, 8);
-    const r = await x.request(q, true);
-    if (!r.ok || r.data[8] !== 1) throw new Error('XTEST fehlt');
-    const major = r.data[9]!;
-    const map = await x.keyboardMapping();
-    const codes = keysyms.map((k) => {
-      const c = map.get(k);
-      if (c === undefined) throw new Error(`Taste ${k.toString(16)} fehlt`);
-      return c;
-    });
-    const fake = (type: number, code: number) => {
-      const b = Buffer.alloc(36);
-      b[0] = major;
-      b[1] = 2; // FakeInput
-      b.writeUInt16LE(9, 2);
-      b[4] = type;
-      b[5] = code;
-      b.writeUInt32LE(x.root, 12);
-      void x.request(b, false);
-    };
-    for (const c of codes) fake(2, c);
-    for (const c of [...codes].reverse()) fake(3, c);
-    await x.sync();
-  } finally {
-    x.close();
-  }
-}
