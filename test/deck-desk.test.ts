@@ -58,3 +58,46 @@ test('player A plays an AIFF and a disguised file through the scheme; the genera
   assert.ok(r.c.pos > 0.3);
   assert.match(r.c.src, /\/__media__\/.*\/T%C3%B6ne%20%26%20Kl%C3%A4nge\/%231%20Hit\.wav$/);
 });
+
+test('the desk starts the audio watchdog: a closed output of the playing player is rebuilt through the desk, the title goes on at its spot and is not skipped', async () => {
+  const wav = path.join(desk.dir, 'waechter.wav');
+  execFileSync('sox', ['-n', '-r', '44100', '-c', '2', '-b', '16', wav, 'synth', '30', 'sine', '440', 'gain', '-12']);
+  const own = await startDesk({ seed: { playlist: { name: 'Wächter', path: null, dirty: false, cursorId: null, items: [{ id: 'w1', type: 'audio', path: wav, title: 'Wächterton', duration: 30, state: 'pending' }] } } });
+  try {
+    const page = own.page;
+    await page.waitForFunction(() => (window as any).ZT?.app?.started === true, null, { timeout: 15000 });
+    await page.evaluate('window.__name = (f) => f');
+    const r = await page.evaluate(async () => {
+      const Z = (window as any).ZT;
+      const sleep = (ms: number) => new Promise((res) => setTimeout(res, ms));
+      let applied = 0;
+      const apply = Z.app.applyOutputs;
+      Z.app.applyOutputs = function (...args: unknown[]) {
+        applied++;
+        return apply.apply(this, args);
+      };
+      Z.automation.startNext({ manual: true });
+      const A = Z.decks.find((d: any) => d.id === 'A');
+      for (let i = 0; i < 200 && !(A.state === 'playing' && A.position > 1.5); i++) await sleep(20);
+      const oldCtx = A.ctx;
+      const pos = A.position;
+      await oldCtx.close();
+      for (let i = 0; i < 400 && (A.ctx === oldCtx || A._recovering); i++) await sleep(20);
+      const after = A.position;
+      await sleep(500);
+      const item = Z.automation.byId('w1');
+      return { pos, after, later: A.position, state: A.state, running: A.ctx.state, applied, item: { state: item.state, skipped: !!item.skippedManually } };
+    });
+    assert.equal(r.applied, 1);
+    assert.equal(r.state, 'playing');
+    assert.equal(r.running, 'running');
+    assert.ok(Math.abs(r.after - r.pos) <= 1, `${r.pos} → ${r.after}`);
+    assert.ok(r.later > r.after + 0.2, `goes on: ${r.after} → ${r.later}`);
+    assert.deepEqual(r.item, { state: 'playing', skipped: false });
+    const log = own.errorLog();
+    const at = ['Audio-Ausgabe „Standardausgang“ steht (Zustand: closed)', 'Ausgabeweg „Standardausgang“ wird neu aufgebaut (1 laufende(r) Titel zieht/ziehen um).', 'Ausgabeweg „Standardausgang“ ist neu aufgebaut.'].map((t) => log.indexOf(t));
+    assert.ok(at[0] >= 0 && at[0] < at[1] && at[1] < at[2], log);
+  } finally {
+    await own.stop();
+  }
+});

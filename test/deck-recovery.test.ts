@@ -79,39 +79,41 @@ test('a stream that pauses for 9 s is reopened once and plays on', async () => {
   }
 });
 
-test('a source that hangs again after every reopen ends after four tries with an error', async () => {
-  const mp3 = path.join(p.dir, 'kurz.mp3');
-  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=f=440:d=10', '-ac', '2', '-b:a', '128k', mp3]);
-  const data = readFileSync(mp3).subarray(0, 16000 * 2.5);
-  // every listener gets 2.5 s of audio and then nothing more
-  const server = http.createServer((req, res) => {
-    res.writeHead(200, { 'Content-Type': 'audio/mpeg' });
-    res.write(data);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/haenger`;
-  try {
-    const r = await p.page.evaluate(async (url) => {
-      const { T, ZT } = window as any;
-      const w = await T.ways(['A']);
-      const deck = new ZT.Deck(w.A, 'A', 'Player A');
-      const stopRun = T.run(deck);
-      await deck.load({ type: 'stream', url, title: 'Hänger', duration: 0 });
-      deck.play();
-      const end = await T.stopped(deck, 70000);
-      stopRun();
-      return { end };
-    }, url);
-    assert.equal(r.end?.reason, 'error');
-    const lines = (await p.diag()).filter((l) => l.startsWith(`Player A: Wiedergabe hängt in „${url}“`));
-    assert.deepEqual(lines, [1, 2, 3, 4, 5].map((n) => `Player A: Wiedergabe hängt in „${url}“ – Wiedergabe hängt – Versuch ${n}`));
-    const toasts = await p.toasts();
-    assert.equal(toasts.filter((t) => t === 'Player A: Lesefehler in „Hänger“ – weitergespielt.').length, 4);
-    assert.ok(toasts.includes('Player A: „Hänger“ lässt sich nicht weiterspielen (Wiedergabe hängt).'));
-  } finally {
-    server.closeAllConnections();
-    await new Promise<void>((r) => server.close(() => r()));
-  }
+test('five hangs at one spot, each within 30 s of the one before, end the run with an error; a hang 31 s after the last starts at try 1', async () => {
+  const file = p.tone('stockt.wav', ['synth', '12', 'sine', '440', 'gain', '-12']);
+  const second = 44100 * 4;
+  // a drive that delivers half a second beyond 3 s, or beyond wherever the player asks further on
+  p.stallAt.set('stockt', (start) => Math.max(0, 44 + 3 * second - start) + second / 2);
+  const r = await p.page.evaluate(async (file) => {
+    const { T, ZT } = window as any;
+    const w = await T.ways(['A']);
+    const deck = new ZT.Deck(w.A, 'A', 'Player A');
+    const stopRun = T.run(deck);
+    await deck.load({ type: 'audio', path: file, title: 'Stockt', duration: 12 });
+    const realNow = Date.now;
+    let shift = 0;
+    Date.now = () => realNow.call(Date) + shift;
+    deck.play();
+    const gone = T.stopped(deck, 30000);
+    const t0 = performance.now();
+    const first = `„${file}“ bei `;
+    while (!((window as any).__diag ?? []).some((l: string) => l.includes(first)) && performance.now() - t0 < 10000) await T.sleep(50);
+    // the wall clock jumps: the next hang lies more than 30 s after this one
+    shift = 31000;
+    const end = await gone;
+    Date.now = realNow;
+    stopRun();
+    return { end, secs: (performance.now() - t0) / 1000 };
+  }, file);
+  assert.equal(r.end?.reason, 'error');
+  assert.ok(r.secs < 30, `five hangs in ${r.secs} s`);
+  const all = await p.diag();
+  const lines = all.filter((l) => l.startsWith(`Player A: Wiedergabe hängt in „${file}“`));
+  const tries = lines.map((l) => /^Player A: Wiedergabe hängt in „.+“ bei 0:\d\d – Wiedergabe hängt – Versuch (\d)$/.exec(l)?.[1]);
+  assert.deepEqual(tries, ['1', '1', '2', '3', '4', '5'], all.join('\n'));
+  const toasts = await p.toasts();
+  assert.equal(toasts.filter((t) => /^Player A: Lesefehler in „Stockt“ – weitergespielt bei 0:\d\d\.$/.test(t)).length, 2, toasts.join('\n'));
+  assert.ok(toasts.includes('Player A: „Stockt“ lässt sich nicht weiterspielen (Wiedergabe hängt).'), toasts.join('\n'));
 });
 
 test('a standing device clock holds the title without a recovery; it goes on from the same spot', async () => {
