@@ -5,7 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Inputs } from '../app/renderer/js/inputs.ts';
-import { startDeckPage, writeWav } from './support/deck-page.ts';
+import { startDeckPage } from './support/deck-page.ts';
+import { writeWav16 } from './support/peaks.ts';
 import type { DeckPage } from './support/deck-page.ts';
 
 test('channel choices are read leniently', () => {
@@ -94,8 +95,8 @@ describe('in Chromium with a left-only tone as the input', () => {
     dir = mkdtempSync(path.join(tmpdir(), 'zt-inputs-'));
     const file = path.join(dir, 'links.wav');
     const rate = 48000;
-    const left = Array.from({ length: rate * 20 }, (_, i) => 0.5 * Math.sin((2 * Math.PI * 440 * i) / rate));
-    writeWav(file, rate, [left, new Array(left.length).fill(0)]);
+    const left = Float32Array.from({ length: rate * 20 }, (_, i) => 0.5 * Math.sin((2 * Math.PI * 440 * i) / rate));
+    writeWav16(file, rate, [left, new Float32Array(left.length)]);
     p = await startDeckPage({ args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${file}`] });
   });
   after(async () => {

@@ -1,6 +1,6 @@
 // A bare page with the desk's audio modules in real Chromium, its media served on loopback like the private scheme.
 import http from 'node:http';
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
@@ -221,23 +221,3 @@ export async function startDeckPage(opts: { args?: string[]; fallback?: boolean 
   };
 }
 
-/** A WAV file written from raw samples (for fixtures sox cannot make in one call). */
-export function writeWav(file: string, rate: number, channels: number[][]): void {
-  const frames = channels[0].length;
-  const n = channels.length;
-  const b = Buffer.alloc(44 + frames * n * 2);
-  b.write('RIFF', 0);
-  b.writeUInt32LE(36 + frames * n * 2, 4);
-  b.write('WAVEfmt ', 8);
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(n, 22);
-  b.writeUInt32LE(rate, 24);
-  b.writeUInt32LE(rate * n * 2, 28);
-  b.writeUInt16LE(n * 2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36);
-  b.writeUInt32LE(frames * n * 2, 40);
-  for (let i = 0; i < frames; i++) for (let c = 0; c < n; c++) b.writeInt16LE(Math.round(Math.max(-1, Math.min(1, channels[c][i])) * 32767), 44 + (i * n + c) * 2);
-  writeFileSync(file, b);
-}
