@@ -2,7 +2,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { copyFileSync } from 'node:fs';
+import { copyFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startDesk } from './support/desk.ts';
 import type { Desk } from './support/desk.ts';
@@ -22,6 +22,7 @@ test('player A plays an AIFF and a disguised file through the scheme; the genera
   const disguised = path.join(desk.dir, 'Töne & Klänge', 'verkleidet.mp3');
   copyFileSync(aiff, disguised);
   const wav = path.join(desk.dir, 'Töne & Klänge', '#1 Hit.wav');
+  writeFileSync(path.join(desk.dir, 'Töne & Klänge', 'kaputt.mp3'), Buffer.alloc(20000, 0x5a));
   execFileSync('sox', ['-n', '-r', '44100', '-c', '2', '-b', '16', wav, 'synth', '6', 'sine', '440', 'gain', '-12']);
   await desk.page.waitForFunction('window.ZT?.decks?.length >= 2 && !!window.ZT?.preview');
   // the test runner names its helper functions; the page needs the helper it calls for that
@@ -41,12 +42,14 @@ test('player A plays an AIFF and a disguised file through the scheme; the genera
       };
       const a = await plays(A, { type: 'audio', path: aiff, title: 'AIFF', duration: 6 });
       const b = await plays(A, { type: 'audio', path: disguised, title: 'Verkleidet', duration: 6 });
+      const broken = await A.load({ type: 'audio', path: wav.replace('#1 Hit.wav', 'kaputt.mp3'), title: 'Kaputt', duration: 0 });
+      const brokenState = A.state;
       const pv = ZT.preview;
       const started = await pv.play({ id: 'p1', type: 'audio', path: wav, title: 'Hit', duration: 6 });
       await new Promise((r) => setTimeout(r, 700));
       const c = { started, pos: pv.position, src: pv.deck.el.src };
       pv.stop();
-      return { a, b, c };
+      return { a, b, c, broken, brokenState };
     },
     { aiff, disguised, wav },
   );
@@ -57,6 +60,9 @@ test('player A plays an AIFF and a disguised file through the scheme; the genera
   assert.equal(r.c.started, true);
   assert.ok(r.c.pos > 0.3);
   assert.match(r.c.src, /\/__media__\/.*\/T%C3%B6ne%20%26%20Kl%C3%A4nge\/%231%20Hit\.wav$/);
+  // a file neither the page engine nor the converter can read: the player ends in error and the service's reason is logged
+  assert.deepEqual([r.broken, r.brokenState], [false, 'error']);
+  assert.match(desk.errorLog(), /Ersatzwiedergabe für „[^\n]*kaputt\.mp3“ \(Code \d[^\n]*\n[^\n]*Ersatzwiedergabe nicht möglich: \S/);
 });
 
 test('the desk starts the audio watchdog: a closed output of the playing player is rebuilt through the desk, the title goes on at its spot and is not skipped', async () => {
