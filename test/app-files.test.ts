@@ -297,6 +297,31 @@ test('self-heal reaches missing titles behind damaged ones; a fill without playa
   assert.ok(r.pause > 55_000 && r.pause <= 60_000, String(r.pause));
 });
 
+test('AUTO passes a run of damaged files (empty, text, cut off) and plays the title behind them', async () => {
+  await fresh();
+  const bad = path.join(desk.dir, 'Kaputt');
+  fs.mkdirSync(bad, { recursive: true });
+  fs.writeFileSync(path.join(bad, 'leer.mp3'), '');
+  fs.writeFileSync(path.join(bad, 'text.mp3'), 'kein Audio, nur Text');
+  fs.writeFileSync(path.join(bad, 'kurz.mp3'), fs.readFileSync(path.join(music, 'A.mp3')).subarray(0, 100));
+  const paths = ['leer.mp3', 'text.mp3', 'kurz.mp3'].map((n) => path.join(bad, n)).concat(path.join(music, 'Track 2.mp3'));
+  const r = await page.evaluate(async (paths) => {
+    const z = (window as any).ZT;
+    const a = z.automation;
+    a.insert(paths.map((p: string) => z.newAudioItem({ path: p })));
+    a.setMode('auto');
+    void a.startNext({ manual: false, force: true });
+    const end = Date.now() + 15000;
+    while (Date.now() < end && !z.decks.some((d: any) => d.state === 'playing')) await new Promise((res) => setTimeout(res, 200));
+    const on = z.decks.find((d: any) => d.state === 'playing')?.item?.title ?? null;
+    a.setMode('assist');
+    for (const d of z.decks) d.stop?.();
+    return { on, states: a.items.map((it: any) => it.state) };
+  }, paths);
+  assert.equal(r.on, 'Track 2.mp3', JSON.stringify(r));
+  assert.deepEqual(r.states.slice(0, 3), ['error', 'error', 'error']);
+});
+
 test('delete questions name the entry, and the M3U export goes through the save dialog', async () => {
   await fresh();
   const script = path.join(desk.dir, 'dialogs-script.json');

@@ -288,7 +288,9 @@ const members: AppFileMembers = {
     for (let i = Math.max(0, start); i < list.length && due.length < 60; i++) {
       const it = list[i]!;
       if (!isAudio(it) || !(it.missing || it.state === 'error')) continue;
-      if (it.state === 'error' && !it.missing && now - Number((it as any)._healTried ?? 0) < RETRY_ERROR_MS) continue;
+      // A file that failed again after a retry is damaged, whatever its mark says: it waits its 10 minutes.
+      const tried = Number((it as any)._healTried ?? 0);
+      if (it.state === 'error' && (!it.missing || tried > 0) && now - tried < RETRY_ERROR_MS) continue;
       due.push(it);
     }
     if (!due.length) return;
