@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
+import { silenceWav } from '../../app/main-scheme.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -52,26 +53,6 @@ registerProcessor('zt-tap', Tap);
 `;
 
 const HTML = `<!doctype html><meta charset="utf-8"><title>Zentora</title><div id="toasts"></div><div id="modal-root"></div><script type="module" src="/page.js"></script>`;
-
-function silenceWav(seconds: number): Buffer {
-  const rate = 44100;
-  const frames = rate * seconds;
-  const data = frames * 4;
-  const b = Buffer.alloc(44 + data);
-  b.write('RIFF', 0);
-  b.writeUInt32LE(36 + data, 4);
-  b.write('WAVEfmt ', 8);
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(2, 22);
-  b.writeUInt32LE(rate, 24);
-  b.writeUInt32LE(rate * 4, 28);
-  b.writeUInt16LE(4, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36);
-  b.writeUInt32LE(data, 40);
-  return b;
-}
 
 export interface DeckPage {
   page: Page;
@@ -149,8 +130,7 @@ export async function startDeckPage(opts: { args?: string[]; fallback?: boolean 
         if (/\.(aiff?|aifc)$/i.test(file)) file = toWav(file, 'sox');
         serveFile(req, res, file);
       } else if (url.pathname.startsWith('/__silence__/')) {
-        const n = Math.min(3600, Math.max(1, parseInt(path.basename(url.pathname), 10) || 1));
-        const body = silenceWav(n);
+        const body = silenceWav(parseInt(path.basename(url.pathname), 10) || 1);
         res.writeHead(200, { 'Content-Type': 'audio/wav', 'Content-Length': body.length });
         res.end(body);
       } else if (url.pathname === '/__stream__') {
