@@ -111,6 +111,24 @@ test('M3U export byte-exact; own playlist file saved and opened again; a refused
   assert.equal(fs.existsSync('/etc/zentora-test.zentora'), false);
 });
 
+test('an M3U export of titles with line breaks reads back as the same entries', async () => {
+  await fresh();
+  const m3u = path.join(desk.documents, 'Zeilen.m3u');
+  fs.mkdirSync(desk.documents, { recursive: true });
+  const paths = ['/musik/Ümlaut & #1.mp3', '/musik/100% Hits?.mp3'];
+  const back = await page.evaluate(
+    async ({ m3u, paths }) => {
+      const z = (window as any).ZT;
+      const items = [z.newAudioItem({ path: paths[0], title: 'Zwei\nZeilen', artist: 'A\r\nB' }), z.newAudioItem({ path: paths[1], title: 'Ende' })];
+      await (window as any).zt.writeText(m3u, z.app.m3uText(items));
+      return ((await (window as any).zt.importPlaylist(m3u)).items as any[]).map((it) => it.path);
+    },
+    { m3u, paths },
+  );
+  assert.deepEqual(back, paths);
+  assert.match(fs.readFileSync(m3u, 'utf8'), /^#EXTINF:-1,A B - Zwei Zeilen$/m);
+});
+
 test('removed entries go to the recycle list: newest first, one time per batch, at most 300', async () => {
   await fresh();
   const r = await page.evaluate(async () => {

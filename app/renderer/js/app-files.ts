@@ -670,7 +670,9 @@ const members: AppFileMembers = {
     for (const it of items ?? []) {
       if (it.type !== 'audio') continue;
       const d = Math.round(Number(it.duration) || 0);
-      lines.push(`#EXTINF:${d > 0 ? d : -1},${it.artist ? `${it.artist} - ` : ''}${it.title ?? ''}`);
+      // A line break from a tag would turn the rest of the title into an entry of its own.
+      const text = `${it.artist ? `${it.artist} - ` : ''}${it.title ?? ''}`.replace(/[\r\n]+/g, ' ');
+      lines.push(`#EXTINF:${d > 0 ? d : -1},${text}`);
       lines.push(String(it.path ?? ''));
     }
     return lines.join('\n') + '\n';
