@@ -17,19 +17,19 @@ before(async () => {
 });
 after(() => p.stop());
 
-/** A live MP3 stream at its own pace; the first listener's stream pauses for `pauseMs` after `pauseAfterMs`. */
-async function liveServer(file: string, pauseAfterMs: number, pauseMs: number) {
+/** A live MP3 stream at its own pace; the first `pausing` listeners' streams pause for `pauseMs` after `pauseAfterMs`. */
+async function liveServer(file: string, pauseAfterMs: number, pauseMs: number, pausing = 1) {
   const data = readFileSync(file);
   const perTick = 16000 / 10; // 128 kbit/s in 100 ms steps
   let listeners = 0;
   const server = http.createServer((req, res) => {
-    const first = listeners++ === 0;
+    const pauses = listeners++ < pausing;
     res.writeHead(200, { 'Content-Type': 'audio/mpeg' });
     let off = 0;
     let sent = 0;
     const timer = setInterval(() => {
       sent += 100;
-      if (first && sent > pauseAfterMs && sent <= pauseAfterMs + pauseMs) return;
+      if (pauses && sent > pauseAfterMs && sent <= pauseAfterMs + pauseMs) return;
       res.write(data.subarray(off, off + perTick));
       off = (off + perTick) % data.length;
     }, 100);
@@ -44,10 +44,10 @@ async function liveServer(file: string, pauseAfterMs: number, pauseMs: number) {
   };
 }
 
-test('a stream that pauses for 9 s is reopened once and plays on', async () => {
+test('a stream that pauses for 9 s is reopened without a seek and plays on; a second pause at the same spot is try 2 and warns again', async () => {
   const mp3 = path.join(p.dir, 'live.mp3');
   execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=f=440:d=60', '-ac', '2', '-b:a', '128k', mp3]);
-  const live = await liveServer(mp3, 3000, 9000);
+  const live = await liveServer(mp3, 3000, 9000, 2);
   try {
     const r = await p.page.evaluate(async (url) => {
       const { T, ZT } = window as any;
@@ -56,8 +56,8 @@ test('a stream that pauses for 9 s is reopened once and plays on', async () => {
       const stopRun = T.run(deck);
       const ok = await deck.load({ type: 'stream', url, title: 'Livestream', duration: 0 });
       deck.play();
-      const gone = T.stopped(deck, 17000);
-      await T.sleep(14000);
+      const gone = T.stopped(deck, 30000);
+      await T.sleep(25500);
       const p1 = deck.position;
       await T.sleep(1500);
       const p2 = deck.position;
@@ -71,9 +71,11 @@ test('a stream that pauses for 9 s is reopened once and plays on', async () => {
     assert.equal(r.state, 'playing');
     assert.ok(r.p2 - r.p1 > 1, `plays on: ${r.p1} → ${r.p2}`);
     const hangs = (await p.diag()).filter((l) => l.includes('Wiedergabe hängt'));
-    assert.deepEqual(hangs, [`Player A: Wiedergabe hängt in „http://127.0.0.1:${new URL(live.url).port}/live?key=***“ – Wiedergabe hängt – Versuch 1`]);
-    assert.ok(live.listeners() >= 2);
-    assert.ok((await p.toasts()).includes('Player A: Lesefehler in „Livestream“ – weitergespielt.'));
+    const masked = `http://127.0.0.1:${new URL(live.url).port}/live?key=***`;
+    assert.deepEqual(hangs, [1, 2].map((n) => `Player A: Wiedergabe hängt in „${masked}“ – Wiedergabe hängt – Versuch ${n}`));
+    assert.equal(live.listeners(), 3);
+    // a stream warns on every recovery, not only the first
+    assert.equal((await p.toasts()).filter((t) => t === 'Player A: Lesefehler in „Livestream“ – weitergespielt.').length, 2);
   } finally {
     await live.close();
   }
