@@ -71,6 +71,8 @@ export async function playbackFallback(file: string): Promise<FallbackResult> {
   } catch {
     return { ok: false, error: 'Datei nicht gefunden' };
   }
+  // A pipe or device under an audio name would hold the converter (and the player waiting for it) for minutes.
+  if (!st.isFile()) return { ok: false, error: 'Datei nicht gefunden' };
   const key = sha1(identity(file, st)).slice(0, 24);
   const target = path.join(fallbackDir(), `${key}.wav`);
   if (fs.existsSync(target)) {

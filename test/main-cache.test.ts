@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ffmpeg, sox, useTestDir } from './support/media.ts';
@@ -45,6 +46,10 @@ test('stand-by refusals and converter failures', async () => {
   assert.deepEqual(await ops.mediaFallback!('rel/x.mp3'), { ok: false, error: 'ungültig' });
   assert.deepEqual(await ops.mediaFallback!(path.join(dir, 'a.txt')), { ok: false, error: 'ungültig' });
   assert.deepEqual(await playbackFallback(path.join(dir, 'fehlt.mp3')), { ok: false, error: 'Datei nicht gefunden' });
+  // A named pipe is no file: answered at once instead of after the converter's time-out.
+  const pipe = path.join(dir, 'Rohr.mp3');
+  execFileSync('mkfifo', [pipe]);
+  assert.deepEqual(await playbackFallback(pipe), { ok: false, error: 'Datei nicht gefunden' });
   const broken = path.join(dir, 'kaputt.m4a');
   fs.writeFileSync(broken, 'kein audio');
   const r = await playbackFallback(broken);
