@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Backup } from '../app/main-backup.ts';
+import { Backup } from '../app/shell/main-backup.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zt-bench-backup-'));
 const items = Array.from({ length: 120_000 }, (_, i) => ({ id: `x${i}`, type: 'audio', path: `/Musik/Archiv/${i % 997}/Titel ${i}.mp3`, title: `Titel ${i}`, artist: `Interpret ${i % 311}`, duration: 180 + (i % 60), cueIn: 0.4, cueOut: 179.2, state: 'pending' }));

@@ -5,7 +5,7 @@ import path from 'node:path';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zt-bench-playlog-'));
 process.env.ZENTORA_TEST_DIR = dir;
-const { appendLog, readLog, logDir } = await import('../app/main-playlog.ts');
+const { appendLog, readLog, logDir } = await import('../app/shell/main-playlog.ts');
 
 const ROWS = 5000;
 const day = '2026-03-14';

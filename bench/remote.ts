@@ -6,7 +6,7 @@ import net from 'node:net';
 import http from 'node:http';
 import { createRequire } from 'node:module';
 import { performance } from 'node:perf_hooks';
-import { Remote } from '../app/main-remote.ts';
+import { Remote } from '../app/commands/main-remote.ts';
 import { startDesk, type Desk } from '../test/support/desk.ts';
 import { freePort, sleep } from '../test/support/remote.ts';
 

@@ -10,7 +10,7 @@ const run = promisify(execFile);
 const count = Number(process.argv[2]) || 2000;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zt-bench-tags-'));
 process.env.ZENTORA_TEST_DIR = dir;
-const tags = await import('../app/main-tags.ts');
+const tags = await import('../app/shell/main-tags.ts');
 
 // One encoded MP3 without tags; every file gets its own ID3v2.3 tag in front of the same audio.
 const base = path.join(dir, 'base.mp3');

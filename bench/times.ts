@@ -1,8 +1,8 @@
 // Cost of the start estimates (computeTimes) over long playlists, and of one load-ahead pass at growing lengths.
 // Reference: a bare walk over the same list summing the effective lengths (the least any estimate must do).
 // Run: node --import tsx bench/times.ts
-import { Automation, newAudioItem, newNoteItem, newStopItem, effLen } from '../app/renderer/js/automation.ts';
-import type { PlaylistItem, AutoDeck } from '../app/renderer/js/automation.ts';
+import { Automation, newAudioItem, newNoteItem, newStopItem, effLen } from '../app/renderer/js/playout/automation.ts';
+import type { PlaylistItem, AutoDeck } from '../app/renderer/js/playout/automation.ts';
 
 function list(n: number): PlaylistItem[] {
   const out: PlaylistItem[] = [];

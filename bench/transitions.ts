@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startDesk } from '../test/support/desk.ts';
-import { newAudioItem, saveForm } from '../app/renderer/js/automation.ts';
+import { newAudioItem, saveForm } from '../app/renderer/js/playout/automation.ts';
 import { bandEvents, installProgrammeTap, tapInfo } from './programme-tap.ts';
 import type { BandEvent } from './programme-tap.ts';
 

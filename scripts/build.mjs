@@ -10,9 +10,9 @@ const out = path.join(root, 'dist', 'renderer');
 // [entry, output file, format]
 const entries = [
   ['app/renderer/js/index.ts', 'desk.js', 'esm'],
-  ['app/renderer/js/command-list.ts', 'command-list.js', 'iife'],
-  ['app/renderer/js/pcm-worklet.ts', 'pcm-worklet.js', 'iife'],
-  ['app/renderer/js/mp3-worker.ts', 'mp3-worker.js', 'iife'],
+  ['app/renderer/js/commands/command-list.ts', 'command-list.js', 'iife'],
+  ['app/renderer/js/streaming/pcm-worklet.ts', 'pcm-worklet.js', 'iife'],
+  ['app/renderer/js/streaming/mp3-worker.ts', 'mp3-worker.js', 'iife'],
   ['app/renderer/mischpult/index.ts', 'mischpult.js', 'iife'],
 ];
 

@@ -1,7 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import '../app/renderer/js/util.ts';
-import { faderToDb, fmtDb, xrElemShort, xrElemLabel, CartwallStandIn, SchedulerStandIn } from '../app/renderer/js/standins.ts';
+import '../app/renderer/js/engine/util.ts';
+import { faderToDb, fmtDb, xrElemShort, xrElemLabel } from '../app/renderer/js/studio/standins.ts';
+import { CartwallStandIn } from '../app/renderer/js/cartwall/standins.ts';
+import { SchedulerStandIn } from '../app/renderer/js/database/standins.ts';
+import '../app/renderer/js/streaming/standins.ts';
+import '../app/renderer/js/mixer/standins.ts';
 
 test('fader law and dB texts', () => {
   const law: [number, number][] = [

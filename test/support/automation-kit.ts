@@ -1,6 +1,6 @@
 // An automation over two fake players on the fake clock, with the desk's surroundings recorded.
-import { Automation, newAudioItem, newStreamItem } from '../../app/renderer/js/automation.ts';
-import type { PlaylistItem, PlaylistGroup } from '../../app/renderer/js/automation.ts';
+import { Automation, newAudioItem, newStreamItem } from '../../app/renderer/js/playout/automation.ts';
+import type { PlaylistItem, PlaylistGroup } from '../../app/renderer/js/playout/automation.ts';
 import { FakeDeck } from './fake-deck.ts';
 import type { FakeDeckOptions } from './fake-deck.ts';
 import { installClock, settle } from './fake-clock.ts';

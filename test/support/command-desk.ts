@@ -1,5 +1,5 @@
 // A small desk for command tests: fake players and a recording automation, installed on ZT.
-import '../../app/renderer/js/util.ts';
+import '../../app/renderer/js/engine/util.ts';
 
 export type Call = [string, ...unknown[]];
 

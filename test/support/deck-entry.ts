@@ -1,12 +1,12 @@
 // The page script of the audio test page: the desk's audio modules and a level tap on any way.
-import { ZT } from '../../app/renderer/js/util.ts';
-import '../../app/renderer/js/audio.ts';
-import '../../app/renderer/js/automation.ts';
-import '../../app/renderer/js/deck.ts';
-import '../../app/renderer/js/preview.ts';
-import '../../app/renderer/js/audio-guard.ts';
-import '../../app/renderer/js/inputs.ts';
-import type { Bus } from '../../app/renderer/js/audio.ts';
+import { ZT } from '../../app/renderer/js/engine/util.ts';
+import '../../app/renderer/js/engine/audio.ts';
+import '../../app/renderer/js/playout/automation.ts';
+import '../../app/renderer/js/engine/deck.ts';
+import '../../app/renderer/js/engine/preview.ts';
+import '../../app/renderer/js/engine/audio-guard.ts';
+import '../../app/renderer/js/engine/inputs.ts';
+import type { Bus } from '../../app/renderer/js/engine/audio.ts';
 
 /** Blocks of [time, peakL, peakR, msL, msR] on the way's context clock. */
 interface Tap {

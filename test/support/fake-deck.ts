@@ -1,7 +1,7 @@
 // A player double on the fake clock with the real player's states, markers and event order:
 // the position follows the clock, a 20 ms tick, and a one-shot timer for the last 45 ms before start-next.
-import { Emitter } from '../../app/renderer/js/util.ts';
-import type { PlaylistItem } from '../../app/renderer/js/automation.ts';
+import { Emitter } from '../../app/renderer/js/engine/util.ts';
+import type { PlaylistItem } from '../../app/renderer/js/playout/automation.ts';
 
 type State = 'empty' | 'loading' | 'ready' | 'playing' | 'paused' | 'done' | 'error';
 type Reason = 'end' | 'stop' | 'fade' | 'error' | 'fader';

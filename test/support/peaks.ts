@@ -5,8 +5,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { io, parseWav, wavSamples } from '../../app/renderer/js/peaks.ts';
-import type { Decoded, WaveformLookup } from '../../app/renderer/js/peaks.ts';
+import { io, parseWav, wavSamples } from '../../app/renderer/js/engine/peaks.ts';
+import type { Decoded, WaveformLookup } from '../../app/renderer/js/engine/peaks.ts';
 
 export function tempDir(prefix = 'zt-peaks-'): { dir: string; file(name: string): string; remove(): void } {
   const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -131,8 +131,8 @@ export async function mediaServer(): Promise<{ url(p: string): string; close(): 
  */
 export async function serviceBridge(dir: string) {
   process.env.ZENTORA_TEST_DIR ??= dir;
-  const cache = await import('../../app/main-cache.ts');
-  const tags = await import('../../app/main-tags.ts');
+  const cache = await import('../../app/shell/main-cache.ts');
+  const tags = await import('../../app/shell/main-tags.ts');
   const calls: string[] = [];
   return {
     calls,

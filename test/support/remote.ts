@@ -2,7 +2,7 @@
 import net from 'node:net';
 import dgram from 'node:dgram';
 import { once } from 'node:events';
-import { Remote, type RemoteSource } from '../../app/main-remote.ts';
+import { Remote, type RemoteSource } from '../../app/commands/main-remote.ts';
 
 // Taken at load, so that waiting keeps working while a test fakes the clock of the code under test.
 const realSetTimeout = globalThis.setTimeout;

@@ -1,10 +1,10 @@
 // The desk's playlist, player and warning views on a bare page, over an automation with player doubles.
-import { ZT } from '../../app/renderer/js/util.ts';
-import * as A from '../../app/renderer/js/automation.ts';
-import '../../app/renderer/js/playlist-view.ts';
-import '../../app/renderer/js/decks-view.ts';
-import '../../app/renderer/js/eof.ts';
-import '../../app/renderer/js/item-dialog.ts';
+import { ZT } from '../../app/renderer/js/engine/util.ts';
+import * as A from '../../app/renderer/js/playout/automation.ts';
+import '../../app/renderer/js/playout/playlist-view.ts';
+import '../../app/renderer/js/playout/decks-view.ts';
+import '../../app/renderer/js/playout/eof.ts';
+import '../../app/renderer/js/playout/item-dialog.ts';
 import { FakeDeck } from './fake-deck.ts';
 import FakeTimers from '@sinonjs/fake-timers';
 
