@@ -20,6 +20,8 @@ export interface ResumeRecord {
   onAir: boolean;
   reason: string;
   count: number;
+  /** when the audio of that run ended, ms: the reload decision, or the last sign of life of a service that ended uncleanly */
+  endedAt?: number;
 }
 
 /** The XR18 client's side of a write. */
@@ -48,6 +50,8 @@ export interface ShellDeps {
   finish(): void;
   /** Wait until a page that does not answer is ended by force. */
   hangMs?: number;
+  /** Told of each on-air report of the desk (the running mark keeps it). */
+  onAirChanged?(on: boolean): void;
 }
 
 export const CLOSE_QUESTION = {
@@ -104,6 +108,7 @@ export class Shell {
   setOnAir(on: boolean): void {
     this.onAir = on;
     this.syncCloseGuard();
+    this.deps.onAirChanged?.(on);
   }
 
   /** Attaches the watchdog and the close handling to the desk window. */
@@ -173,7 +178,7 @@ export class Shell {
     this.crashTimes.push(now);
     const n = this.crashTimes.length;
     const wait = reloadDelay(n);
-    this.resumeInfo = { at: now, onAir: this.onAir, reason, count: n };
+    this.resumeInfo = { at: now, onAir: this.onAir, reason, count: n, endedAt: now };
     this.rendererReady = false;
     this.onAir = false;
     logMainError('Oberfläche', `${reason} – wird in ${secondsText(wait)} s neu geladen (${n}. Mal in 10 Minuten)`);

@@ -435,6 +435,11 @@ test('a page that crashed while AUTO was on air is reloaded and the automation p
     assert.equal(state.mode, 'auto');
     assert.equal(state.playing.length, 1, JSON.stringify(state));
     assert.ok(state.toasts.some((t) => t.includes('die Automatik spielt weiter.')), JSON.stringify(state));
+    // the title on air at the crash has its play-log row, with the time it was heard until the reload decision
+    const day = fs.readdirSync(path.join(d.documents, 'Protokolle')).find((f) => f.endsWith('.csv'))!;
+    const rows = fs.readFileSync(path.join(d.documents, 'Protokolle', day), 'utf8').split('\n').filter((r) => r.includes('Eins'));
+    assert.equal(rows.length, 1, rows.join('\n'));
+    assert.match(rows[0]!.split(';')[2]!, /^0:0[1-9]$|^0:[1-2]\d$/);
   } finally {
     await d.stop();
   }

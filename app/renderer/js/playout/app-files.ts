@@ -52,6 +52,8 @@ export interface AppFileMembers {
   insertPaths(paths: string[], position?: number | 'next' | null): Promise<Item[]>;
   checkMissing(items: Item[]): Promise<void>;
   resumeAfterCrash(): Promise<void>;
+  /** The play-log rows of the titles that were on air when the page or the service ended without a stop. */
+  logInterrupted(rec: { at?: number; endedAt?: number } | null): void;
   healMissing(): Promise<void>;
   addToRecycle(items: Item[]): void;
   saveCues(): void;
@@ -248,6 +250,7 @@ const members: AppFileMembers = {
     }
     if (!rec) return;
     const a = auto();
+    A().logInterrupted(rec);
     diag(`Oberfläche neu geladen (${rec.reason ?? ''}); lief Audio: ${rec.onAir ? 'ja' : 'nein'}, Betriebsart: ${a?.mode === 'auto' ? 'auto' : 'assist'}`);
     if (!rec.onAir) {
       toast('Zentora hat die Oberfläche nach einem Fehler neu geladen.', 'warn', 10000);
@@ -271,6 +274,21 @@ const members: AppFileMembers = {
       return;
     }
     toast('Zentora hat die Oberfläche nach einem Fehler neu geladen. Die Wiedergabe wurde dabei unterbrochen – bitte den nächsten Titel starten.', 'error', 30000);
+  },
+
+  logInterrupted(rec) {
+    const a = auto();
+    if (!a) return;
+    const end = typeof rec?.endedAt === 'number' ? rec.endedAt : typeof rec?.at === 'number' ? rec.at : Date.now();
+    for (const it of a.items as Item[]) {
+      const deck = it.onAirDeck;
+      if (typeof deck !== 'string') continue;
+      delete it.onAirDeck;
+      if (typeof it.startedAt !== 'number') continue;
+      const len = typeof it.duration === 'number' && it.duration > 0 ? it.duration : Infinity;
+      const played = Math.min(len, (end - it.startedAt) / 1000);
+      if (played >= 1) Z().app?.logPlay?.({ source: `Player ${deck}`.trim(), item: it, startedAt: it.startedAt, played });
+    }
   },
 
   async healMissing() {

@@ -65,6 +65,8 @@ export interface PlaylistItem {
   hookOnly?: boolean;
   /** A repeat copy's note of the fixed start (ms) its original served; the copy plays as a normal element at that moment. */
   fixServed?: number;
+  /** In the autosave only: the player an element was on air on when the desk last saved; its play-log row is owed. */
+  onAirDeck?: string;
   // Not saved: run-time and computed fields.
   deck?: string | null;
   deckPref?: string | null;
@@ -1391,7 +1393,10 @@ export class Automation extends Emitter<AutomationEvents> {
     const items = this.items.map((it) => {
       const rec = saveForm(it);
       if (rec.state === 'loaded') rec.state = 'pending';
-      else if (rec.state === 'playing') rec.state = 'played';
+      else if (rec.state === 'playing') {
+        rec.state = 'played';
+        rec.onAirDeck = it.deck ?? '';
+      }
       return rec;
     });
     return { cursorId: this.cursorId, items };
