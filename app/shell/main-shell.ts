@@ -20,7 +20,7 @@ export interface ResumeRecord {
   onAir: boolean;
   reason: string;
   count: number;
-  /** when the audio of that run ended, ms: the reload decision, or the last sign of life of a service that ended uncleanly */
+  /** when the audio of a service that ended uncleanly ended, ms (its last sign of life); a reload ended it at `at` */
   endedAt?: number;
 }
 
@@ -178,7 +178,7 @@ export class Shell {
     this.crashTimes.push(now);
     const n = this.crashTimes.length;
     const wait = reloadDelay(n);
-    this.resumeInfo = { at: now, onAir: this.onAir, reason, count: n, endedAt: now };
+    this.resumeInfo = { at: now, onAir: this.onAir, reason, count: n };
     this.rendererReady = false;
     this.onAir = false;
     logMainError('Oberfläche', `${reason} – wird in ${secondsText(wait)} s neu geladen (${n}. Mal in 10 Minuten)`);
