@@ -91,6 +91,24 @@ const bridge = (): any => globalThis.zt as any;
 const A = (): AppFileMembers & Record<string, any> => app as any;
 const auto = (): any => Z().automation;
 
+/** Gives titles that were added while their files were missing the tags the files have now. */
+async function takeTags(items: Item[]): Promise<void> {
+  const metas: LibraryEntry[] = (await bridge().readMeta(items.map((it) => it.path))) ?? [];
+  const byPath = new Map<string, LibraryEntry>();
+  for (const m of metas) if (m && typeof m.path === 'string' && !m.missing) byPath.set(m.path, m);
+  for (const it of items) {
+    const m = byPath.get(it.path ?? '');
+    if (!m) continue;
+    const fresh = A().itemFromMeta(m);
+    it.title = fresh.title;
+    it.artist = fresh.artist;
+    it.album = fresh.album;
+    it.duration = fresh.duration;
+    if (fresh.year !== undefined) it.year = fresh.year;
+    if (fresh.genre !== undefined) it.genre = fresh.genre;
+  }
+}
+
 const HEAL_EVERY_MS = 20_000;
 const RETRY_ERROR_MS = 10 * 60_000;
 const FILL_POOL_MS = 10 * 60_000;
@@ -316,13 +334,20 @@ const members: AppFileMembers = {
     try {
       const found: boolean[] = (await bridge().exists(due.map((it) => it.path))) ?? [];
       let healed = 0;
+      const untagged: Item[] = [];
       due.forEach((it, i) => {
         if (found[i] !== true) return;
         (it as any)._healTried = Date.now();
+        // a damaged file that is only tried again is not known to be readable: it is not counted
+        if (it.missing) {
+          healed++;
+          // added while its file was missing, it carries the name's guess and no length
+          if (!(typeof it.duration === 'number' && it.duration > 0)) untagged.push(it);
+        }
         it.missing = false;
         if (it.state === 'error') it.state = 'pending';
-        healed++;
       });
+      if (untagged.length) await takeTags(untagged);
       if (healed) {
         diag(`${healed} Titel sind wieder lesbar und stehen wieder an.`);
         a.changed();
