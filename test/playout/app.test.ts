@@ -55,8 +55,17 @@ test('the desk starts whole from its stores and keeps an edit made just before c
     await page.locator('#toasts').getByText('AUTO ist in den Einstellungen gesperrt.').waitFor({ timeout: 5000 });
     const state = await page.evaluate(() => {
       const Z = (window as any).ZT;
-      return { mode: Z.automation.mode, items: Z.automation.items.map((i: any) => i.id), defaults: Object.keys(Z.DEFAULTS), started: Z.app.started };
+      // the settings merge is a member of the application object as well as of ZT
+      const merged = Z.app.mergeSettings({ playlist: { repeat: true } });
+      return {
+        mode: Z.automation.mode,
+        items: Z.automation.items.map((i: any) => i.id),
+        defaults: Object.keys(Z.DEFAULTS),
+        started: Z.app.started,
+        merge: [merged.playlist.repeat, JSON.stringify(Z.app.mergeSettings(null)) === JSON.stringify(Z.mergeSettings(null))],
+      };
     });
+    assert.deepEqual(state.merge, [true, true]);
     assert.equal(state.mode, 'assist');
     assert.deepEqual(state.items, ['a1', 'b2']);
     assert.equal(state.started, true);

@@ -1,6 +1,7 @@
 // The desk's application object: start-up from the stores, wiring of players and views, autosave, on-air mode and the loops.
 import { ZT, guard, reportError, toast, fmtClock, fmtDateLong, fmtDur, pad2, hydrateIcons } from '../engine/util.ts';
 import { ensureShell } from './app-shell.ts';
+import { mergeSettings, type Settings } from './settings.ts';
 
 type Item = any;
 type Player = any;
@@ -34,6 +35,8 @@ export interface AppCore {
   toggleMode(): void;
   startLoops(): void;
   saveSettings(): Promise<unknown>;
+  /** A stored or edited settings document completed with the defaults (the same as `ZT.mergeSettings`). */
+  mergeSettings(stored: unknown): Settings;
   applySettings(doc: unknown): Promise<void>;
   /** The slow loop's steps, run once (also every 250 ms while the loops run). */
   slowTick(): void;
@@ -204,6 +207,10 @@ const core: AppCore = {
 
   saveSettings() {
     return storeSet('settings', Z().settings);
+  },
+
+  mergeSettings(stored: unknown) {
+    return mergeSettings(stored);
   },
 
   async applySettings(doc: unknown) {
