@@ -188,7 +188,14 @@ async function start(): Promise<void> {
     fileOps,
     tagOps,
     cacheOps,
-    wireRemote({ ready: () => !!win?.exists && !!win.token, push: (id, command, source) => toMain('onRemoteExec', id, command, source), onQuit: (fn) => shell.onQuit(fn) }),
+    wireRemote({
+      ready: () => !!win?.exists && !!win.token && shell.rendererReady,
+      // a page loading or reloaded after a crash is back within the answer time as a rule
+      coming: () => (!!win?.exists || shell.reloadPending) && !shell.forceQuit,
+      onPageReady: (fn) => shell.onPageReady(fn),
+      push: (id, command, source) => toMain('onRemoteExec', id, command, source),
+      onQuit: (fn) => shell.onQuit(fn),
+    }),
   ];
   registry = registerIpc(tables, trusted, internal, (err) => logMainError('Unerwarteter Fehler', err));
 

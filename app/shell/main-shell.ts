@@ -91,6 +91,7 @@ export class Shell {
   private quitDone = false;
   private prepDone = false;
   private quitHooks: Array<() => unknown> = [];
+  private readyHooks: Array<() => void> = [];
   private loadRetry: NodeJS.Timeout | null = null;
 
   constructor(private deps: ShellDeps) {}
@@ -216,7 +217,19 @@ export class Shell {
   ready(): string[] {
     this.rendererReady = true;
     this.syncCloseGuard();
+    for (const fn of this.readyHooks) {
+      try {
+        fn();
+      } catch (e) {
+        logMainError('Oberfläche bereit', e);
+      }
+    }
     return this.pendingOpen.splice(0);
+  }
+
+  /** Registers what runs each time a desk page reports ready (commands held while it was away). */
+  onPageReady(fn: () => void): void {
+    this.readyHooks.push(fn);
   }
 
   /** One question at a time, never blocking; "Beenden" quits without asking again. */
