@@ -126,6 +126,7 @@ const timers: NodeJS.Timeout[] = [];
 async function start(): Promise<void> {
   lock = await acquireInstanceLock(dirs.userData, () => void win?.focus());
   if (!lock) {
+    console.log(`Zentora läuft bereits mit diesem Datenordner (${dirs.userData}) – das laufende Programm wurde benachrichtigt, dieser Start endet.`);
     process.exit(0);
   }
   noteUncleanEnd();
@@ -135,9 +136,11 @@ async function start(): Promise<void> {
 
   server = await startSchemeServer({ port: choosePort(), handle: handleScheme, onBridge: (ws) => host.accept(ws) });
 
-  const updater = new Updater({ config: loadServiceConfig(), appVersion: pkg.version, dataDir: dirs.userData });
+  // a test run reaches no update server but the one its own service configuration names
+  const updatesOff = !!testDir && !process.env.ZENTORA_TEST_SERVICE_CONFIG;
+  const updater = new Updater({ config: loadServiceConfig(), appVersion: pkg.version, dataDir: dirs.userData, offline: updatesOff });
   updater.on('state', (s) => toMain('onUpdateState', s));
-  updater.start(testDir ? 3_000_000 : 20_000);
+  if (!updatesOff) updater.start(testDir ? 3_000_000 : 20_000);
 
   // stand-by files are pruned on their own timer
   const pruneTimer = setTimeout(() => {
@@ -227,6 +230,7 @@ async function openDeskWindow(headless: boolean): Promise<void> {
     profileDir: path.join(dirs.userData, 'Browserprofil'),
     headless,
     cdpPort: cdpPort && Number.isInteger(cdpPort) ? cdpPort : undefined,
+    crashDir: testDir ? path.join(testDir, 'Absturzberichte') : undefined,
     lists: { requests: [...REQUESTS], notices: [...NOTICES], subs: [...SUBSCRIPTIONS] },
   });
   win.on('navigated', () => {
