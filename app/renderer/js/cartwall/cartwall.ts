@@ -1,6 +1,6 @@
 // The cartwall: pages of pads, each playing its file on a player of its own on the cart way, with modes, sets and favourites.
 import { ZT, Emitter, toast, reportError, basename, clamp, COLORS } from '../engine/util.ts';
-import type { Bus } from '../engine/audio.ts';
+import { waitFor, type Bus } from '../engine/audio.ts';
 import { Deck, type DeckItem, type StopInfo } from '../engine/deck.ts';
 import { CartwallView } from './cartwall-view.ts';
 
@@ -370,20 +370,43 @@ export class Cartwall extends Emitter<CartwallEvents> {
       return;
     }
     if (d.state === 'loading') return;
-    const it = d.item;
-    const armed = d.state === 'ready' && !!it && it.path === pad.path && (it.cueIn ?? null) === positive(pad.cueIn) && (it.cueOut ?? null) === positive(pad.cueOut);
-    if (!armed) {
-      const rec = this.record(p, i, pad);
-      const ok = await d.load(rec);
-      if (!ok) {
-        // a newer load of the same pad answers for itself
-        if (d.item === rec) toast(`Cart „${pad.title}“ kann nicht geladen werden.`, 'error');
-        return;
-      }
-    }
+    if (!this._armed(d, pad) && !(await this._load(p, i, d, pad))) return;
     d.setLoop(!!pad.loop);
     d.setVolume(finite(pad.volume) ? pad.volume : 1);
     d.play();
+  }
+
+  /** Ready at cue-in with the pad's file and its current markers. */
+  private _armed(d: Deck, pad: CartPad): boolean {
+    const it = d.item;
+    return d.state === 'ready' && !!it && it.path === pad.path && (it.cueIn ?? null) === positive(pad.cueIn) && (it.cueOut ?? null) === positive(pad.cueOut);
+  }
+
+  private async _load(p: number, i: number, d: Deck, pad: CartPad): Promise<boolean> {
+    const rec = this.record(p, i, pad);
+    const ok = await d.load(rec);
+    // a newer load of the same pad answers for itself
+    if (!ok && d.item === rec) toast(`Cart „${pad.title}“ kann nicht geladen werden.`, 'error');
+    return ok;
+  }
+
+  /**
+   * Loads the idle pads among these that are not ready yet, all at once, so that a start of several pads that
+   * follows sounds together rather than each when its own file came in.
+   */
+  async prepare(indices: number[], p = this.page): Promise<void> {
+    if (this.mode === 'pfl') return;
+    const jobs: Promise<boolean>[] = [];
+    for (const i of indices) {
+      const pad = this.pad(p, i);
+      if (!pad) continue;
+      const d = this.player(p, i);
+      if (d.isActive || d.state === 'loading') continue;
+      const load = this._armed(d, pad) ? Promise.resolve(true) : this._load(p, i, d, pad);
+      // a player ready on its metadata alone would start late by its buffering
+      jobs.push(load.then((ok) => (ok && d.el.readyState < 4 ? waitFor(d.el, ['canplaythrough'], 3000) : ok)));
+    }
+    await Promise.all(jobs);
   }
 
   stopAll(fade = 0): void {
