@@ -281,7 +281,11 @@ export class MixerEngine extends EventEmitter<MixerEvents> {
       fs.renameSync(tmp, this.file);
       return true;
     } catch (err) {
-      fs.rmSync(tmp, { force: true });
+      try {
+        fs.rmSync(tmp, { force: true });
+      } catch {
+        /* nothing left to tidy */
+      }
       this.log(`Speichern fehlgeschlagen: ${err instanceof Error ? err.message : String(err)}`);
       return false;
     }
