@@ -100,9 +100,31 @@ export function isObj(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
+/** A deep copy as a JSON round trip gives it (non-finite numbers become null, undefined entries drop), without the text. */
 export function clone<T>(v: T): T {
-  const text = JSON.stringify(v);
-  return text === undefined ? (undefined as T) : (JSON.parse(text) as T);
+  return jsonCopy(v) as T;
+}
+
+function jsonCopy(v: unknown): unknown {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (v === null || typeof v === 'string' || typeof v === 'boolean') return v;
+  if (typeof v !== 'object') {
+    if (typeof v === 'bigint') return JSON.stringify(v); // throws as JSON does
+    return undefined;
+  }
+  if (typeof (v as { toJSON?: unknown }).toJSON === 'function') {
+    const text = JSON.stringify(v);
+    return text === undefined ? undefined : JSON.parse(text);
+  }
+  if (Array.isArray(v)) return v.map((x) => jsonCopy(x) ?? null);
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(v)) {
+    const c = jsonCopy((v as Record<string, unknown>)[key]);
+    if (c === undefined) continue;
+    if (key === '__proto__') put(out, key, c);
+    else out[key] = c;
+  }
+  return out;
 }
 
 export function clamp(v: number, lo: number, hi: number): number {
@@ -151,6 +173,10 @@ export function nowTime(): number {
 
 /** Sets a key as an own property, also "__proto__", so that a hand-written key survives as data. */
 function put(rec: Record<string, unknown>, key: string, value: unknown): void {
+  if (key !== '__proto__') {
+    rec[key] = value;
+    return;
+  }
   Object.defineProperty(rec, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
