@@ -1,4 +1,4 @@
-// Stand-ins for the scheduler, the library, the browser and the music database: stored records are kept, nothing fires.
+// Stand-ins for the scheduler, the browser and the music database: stored records are kept, nothing fires.
 import { ZT, Emitter } from '../engine/util.ts';
 
 const Z = (): any => ZT as any;
@@ -13,13 +13,6 @@ class SchedulerStandIn extends Emitter<{ save: [] }> {
   }
   tick(): void {}
   tickLabels(): void {}
-}
-
-class LibraryStandIn extends Emitter<{ folders: [string[]] }> {
-  folders: string[] = [];
-  init(folders: unknown): void {
-    this.folders = Array.isArray(folders) ? folders.slice() : [];
-  }
 }
 
 const browser = {
@@ -45,6 +38,6 @@ const DB = {
   },
 };
 
-for (const [name, value] of Object.entries({ Scheduler: SchedulerStandIn, Library: LibraryStandIn, browser, DB })) if (Z()[name] === undefined) Z()[name] = value;
+for (const [name, value] of Object.entries({ Scheduler: SchedulerStandIn, browser, DB })) if (Z()[name] === undefined) Z()[name] = value;
 
-export { SchedulerStandIn, LibraryStandIn };
+export { SchedulerStandIn };
