@@ -54,7 +54,7 @@ export function folderLabel(p: string): string {
 }
 
 const STYLE = `
-#pane-library { display: flex; flex-direction: column; min-height: 0; }
+#pane-library:not([hidden]) { display: flex; overflow: hidden; flex-direction: column; min-height: 0; }
 .lib-head { display: flex; gap: 6px; padding: 6px; align-items: center; }
 .lib-head input { flex: 1; min-width: 0; }
 .lib-chips { display: flex; flex-wrap: wrap; gap: 4px; padding: 0 6px 6px; }

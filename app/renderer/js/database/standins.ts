@@ -1,4 +1,4 @@
-// Stand-ins for the scheduler, the browser and the music database: stored records are kept, nothing fires.
+// Stand-ins for the scheduler and the music database: stored records are kept, nothing fires.
 import { ZT, Emitter } from '../engine/util.ts';
 
 const Z = (): any => ZT as any;
@@ -15,15 +15,6 @@ class SchedulerStandIn extends Emitter<{ save: [] }> {
   tickLabels(): void {}
 }
 
-const browser = {
-  standIn: true,
-  init(): void {},
-  refresh(): void {},
-  command(): string {
-    return 'OK';
-  },
-};
-
 const DB = {
   standIn: true,
   async init(): Promise<void> {},
@@ -38,6 +29,6 @@ const DB = {
   },
 };
 
-for (const [name, value] of Object.entries({ Scheduler: SchedulerStandIn, browser, DB })) if (Z()[name] === undefined) Z()[name] = value;
+for (const [name, value] of Object.entries({ Scheduler: SchedulerStandIn, DB })) if (Z()[name] === undefined) Z()[name] = value;
 
 export { SchedulerStandIn };
