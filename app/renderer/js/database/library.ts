@@ -88,9 +88,11 @@ export class Library extends Emitter<LibraryEvents> {
   private progress = '';
   private rescan = false;
   private byPath: Map<string, LibraryEntry> | null = null;
+  private byPathOf: LibraryEntry[] | null = null;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private lastWords: string[] = [];
   private lastMatches: LibraryEntry[] | null = null;
+  private lastBase: LibraryEntry[] | null = null;
   private rows: Row[] = [];
   private ui: { root: HTMLElement; search: HTMLInputElement; chips: HTMLElement; list: HTMLElement; hint: HTMLElement; more: HTMLElement } | null = null;
 
@@ -112,7 +114,10 @@ export class Library extends Emitter<LibraryEvents> {
   }
 
   entryFor(path: string): LibraryEntry | undefined {
-    if (!this.byPath) this.byPath = new Map(this.entries.map((e) => [e.path, e]));
+    if (!this.byPath || this.byPathOf !== this.entries) {
+      this.byPathOf = this.entries;
+      this.byPath = new Map(this.entries.map((e) => [e.path, e]));
+    }
     return this.byPath.get(path);
   }
 
@@ -167,17 +172,17 @@ export class Library extends Emitter<LibraryEvents> {
   private setEntries(list: LibraryEntry[]): void {
     this.entries = list;
     this.byPath = null;
-    this.lastMatches = null;
   }
 
   /** The matches of the field's text now; narrows the previous answer when the new words only add to it. */
   matches(): LibraryEntry[] {
     const words = searchWords(this.ui?.search.value ?? '');
     const prev = this.lastMatches;
-    const narrows = prev !== null && this.lastWords.every((w) => words.some((n) => n.includes(w)));
+    const narrows = prev !== null && this.lastBase === this.entries && this.lastWords.every((w) => words.some((n) => n.includes(w)));
     const out = matchEntries(narrows ? prev : this.entries, words);
     this.lastWords = words;
     this.lastMatches = out;
+    this.lastBase = this.entries;
     return out;
   }
 
