@@ -62,7 +62,7 @@ const STYLE = `
 .lib-chip { display: inline-flex; align-items: center; gap: 4px; padding: 1px 6px; border-radius: 10px; background: rgba(255,255,255,0.08); font-size: 11px; }
 .lib-chip button { padding: 0 4px; min-width: 0; background: transparent; border: 0; color: inherit; cursor: pointer; }
 .lib-list { flex: 1; overflow-y: auto; min-height: 0; }
-.lib-row { display: grid; grid-template-columns: minmax(0, 1fr) minmax(0, 1.3fr) 48px auto auto; gap: 6px; align-items: center; padding: 2px 6px; border-bottom: 1px solid rgba(255,255,255,0.05); user-select: none; }
+.lib-row { content-visibility: auto; contain-intrinsic-size: auto 24px; display: grid; grid-template-columns: minmax(0, 1fr) minmax(0, 1.3fr) 48px auto auto; gap: 6px; align-items: center; padding: 2px 6px; border-bottom: 1px solid rgba(255,255,255,0.05); user-select: none; }
 .lib-row span { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .lib-row .l-artist { font-weight: 600; }
 .lib-row .l-dur { text-align: right; font-variant-numeric: tabular-nums; color: var(--muted, #999); }
