@@ -1,35 +1,7 @@
-// Stand-ins for the scheduler, the library, the browser and the music database: stored records are kept, nothing fires.
-import { ZT, Emitter } from '../engine/util.ts';
+// Stand-in for the music database: nothing is planned, its commands answer that it is not available.
+import { ZT } from '../engine/util.ts';
 
 const Z = (): any => ZT as any;
-
-class SchedulerStandIn extends Emitter<{ save: [] }> {
-  stored: unknown[] = [];
-  load(list: unknown): void {
-    this.stored = Array.isArray(list) ? list : [];
-  }
-  serialize(): unknown[] {
-    return this.stored;
-  }
-  tick(): void {}
-  tickLabels(): void {}
-}
-
-class LibraryStandIn extends Emitter<{ folders: [string[]] }> {
-  folders: string[] = [];
-  init(folders: unknown): void {
-    this.folders = Array.isArray(folders) ? folders.slice() : [];
-  }
-}
-
-const browser = {
-  standIn: true,
-  init(): void {},
-  refresh(): void {},
-  command(): string {
-    return 'OK';
-  },
-};
 
 const DB = {
   standIn: true,
@@ -45,6 +17,4 @@ const DB = {
   },
 };
 
-for (const [name, value] of Object.entries({ Scheduler: SchedulerStandIn, Library: LibraryStandIn, browser, DB })) if (Z()[name] === undefined) Z()[name] = value;
-
-export { SchedulerStandIn, LibraryStandIn };
+if (Z().DB === undefined) Z().DB = DB;
