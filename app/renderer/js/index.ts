@@ -17,6 +17,7 @@ import './playout/log.ts';
 import './playout/logvars.ts';
 import './commands/command-list.ts';
 import './commands/commands.ts';
+import './database/db.ts';
 import './shell/updates-ui.ts';
 // Placeholders for neighbours that are not built yet; each fills only members still missing.
 import './cartwall/standins.ts';

@@ -1,5 +1,5 @@
-// Stand-ins for the scheduler, the library, the browser and the music database: stored records are kept, nothing fires.
-import { ZT, Emitter } from '../engine/util.ts';
+// Stand-ins for the scheduler, the library, the browser and the database window: stored records are kept, nothing fires.
+import { ZT, Emitter, toast } from '../engine/util.ts';
 
 const Z = (): any => ZT as any;
 
@@ -31,20 +31,18 @@ const browser = {
   },
 };
 
-const DB = {
+// The database window: until it is built, opening it says so.
+const DBWindow = {
   standIn: true,
-  async init(): Promise<void> {},
-  async generateItems(): Promise<unknown[]> {
-    return [];
+  open(): void {
+    toast('Datenbankfenster nicht verfügbar', 'warn');
   },
-  command(): string {
-    return 'Datenbank nicht verfügbar';
-  },
-  categories(): string[] {
+  async pickTracks(): Promise<string[]> {
+    toast('Datenbankfenster nicht verfügbar', 'warn');
     return [];
   },
 };
 
-for (const [name, value] of Object.entries({ Scheduler: SchedulerStandIn, Library: LibraryStandIn, browser, DB })) if (Z()[name] === undefined) Z()[name] = value;
+for (const [name, value] of Object.entries({ Scheduler: SchedulerStandIn, Library: LibraryStandIn, browser, DBWindow })) if (Z()[name] === undefined) Z()[name] = value;
 
 export { SchedulerStandIn, LibraryStandIn };
