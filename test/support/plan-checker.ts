@@ -160,8 +160,8 @@ export async function referencePlan(svc: PlanServices, opts: { hours?: number; s
       cands = pool.slice();
       warn('Kategorie „' + name + '“: zu wenige Titel für die Titel-Sperre');
     }
-    const libOrder = svc.entries();
-    cands.sort((a, b) => (lastPath[a.path] ?? 0) - (lastPath[b.path] ?? 0) || libOrder.indexOf(a) - libOrder.indexOf(b));
+    const libOrder = new Map(svc.entries().map((e, i) => [e, i] as const));
+    cands.sort((a, b) => (lastPath[a.path] ?? 0) - (lastPath[b.path] ?? 0) || libOrder.get(a)! - libOrder.get(b)!);
     const n = cands.length;
     const share = c && c.random ? 1 : 0.25;
     let choice: LibraryEntry;
