@@ -21,11 +21,15 @@ const CATS = [
 
 before(async () => {
   rest = await freePort();
+  music = path.join(dir, 'Musik');
+  fs.mkdirSync(music, { recursive: true });
+  for (let i = 0; i < 12; i++) makeMp3(path.join(music, `t${i}.mp3`), { artist: i % 2 ? `Band ${i}` : `Sänger ${i} feat. Gast`, title: `Lied ${i}` }, 2);
+  makeMp3(path.join(music, 'spot.mp3'), { title: 'Spot' }, 2);
   desk = await startDesk({
     dir,
     env: { TZ: 'Europe/Berlin' },
     seed: {
-      settings: { remote: { rest: { enabled: true, port: rest, network: false, user: '', password: '', origins: '' } } },
+      settings: { libFolders: [music], remote: { rest: { enabled: true, port: rest, network: false, user: '', password: '', origins: '' } } },
       database: {
         categories: CATS,
         clocks: [{ id: 'k', name: 'Stunde <b>fett</b>', fixStart: 'soft', fill: 'm', slots: [{ type: 'cat', cat: 'm' }, { type: 'ads' }, { type: 'cat', cat: 'gone' }] }],
@@ -38,16 +42,11 @@ before(async () => {
   });
   page = desk.page;
   await page.waitForFunction(() => (window as any).ZT?.app?.started === true, null, { timeout: 30_000 });
-  music = path.join(desk.dir, 'Musik');
-  fs.mkdirSync(music, { recursive: true });
-  for (let i = 0; i < 12; i++) makeMp3(path.join(music, `t${i}.mp3`), { artist: i % 2 ? `Band ${i}` : `Sänger ${i} feat. Gast`, title: `Lied ${i}` }, 2);
-  makeMp3(path.join(music, 'spot.mp3'), { title: 'Spot' }, 2);
-  // The library's entries as a scan would leave them, and every title in "Musik".
+  // The library scans the folder; every title but the spot goes into "Musik".
+  await page.waitForFunction(() => (window as any).ZT.library.entries.length === 13 && !(window as any).ZT.library.scanning, null, { timeout: 30_000 });
   await page.evaluate(async (dir) => {
     const z = (window as any).ZT;
-    const paths = Array.from({ length: 12 }, (_, i) => `${dir}/t${i}.mp3`);
-    z.library.entries = (await (window as any).zt.readMeta(paths)).filter((m: any) => !m.missing);
-    for (const p of paths) z.DB.rec(p, true).cats.push('m');
+    for (let i = 0; i < 12; i++) z.DB.rec(`${dir}/t${i}.mp3`, true).cats.push('m');
     z.DB.data.ads.spots[0].path = `${dir}/spot.mp3`;
   }, music);
 });

@@ -274,7 +274,6 @@ function bindUi(): void {
   click('chip-xtouch', () => quietly('Einstellungen', z.openSettings?.('xtouch')));
   click('onair', () => app.setOnAirMode(!app.onAirMode));
   click('talk', () => A().talkTimer?.('RESET'));
-  click('btn-db', () => quietly('Datenbank', z.DB?.command?.(['OPEN'])));
   for (const [id, cmd] of CONTROL_COMMANDS) click(id, () => command(cmd));
   for (const el of document.querySelectorAll<HTMLElement>('[data-command]')) {
     if (CONTROL_COMMANDS.some(([id]) => id === el.id)) continue;
