@@ -1,20 +1,17 @@
-// Stand-in for the music database: nothing is planned, its commands answer that it is not available.
-import { ZT } from '../engine/util.ts';
+// Stand-in for the database window: until it is built, opening it says so.
+import { ZT, toast } from '../engine/util.ts';
 
 const Z = (): any => ZT as any;
 
-const DB = {
+const DBWindow = {
   standIn: true,
-  async init(): Promise<void> {},
-  async generateItems(): Promise<unknown[]> {
-    return [];
+  open(): void {
+    toast('Datenbankfenster nicht verfügbar', 'warn');
   },
-  command(): string {
-    return 'Datenbank nicht verfügbar';
-  },
-  categories(): string[] {
+  async pickTracks(): Promise<string[]> {
+    toast('Datenbankfenster nicht verfügbar', 'warn');
     return [];
   },
 };
 
-if (Z().DB === undefined) Z().DB = DB;
+if (Z().DBWindow === undefined) Z().DBWindow = DBWindow;
