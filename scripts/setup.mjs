@@ -17,6 +17,7 @@ export const DEBIAN_TOOLS = {
   xvfb: 'xvfb-run',
   socat: 'socat',
   curl: 'curl',
+  icecast2: 'icecast2',
 };
 
 function has(cmd) {
