@@ -12,7 +12,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startDesk } from '../test/support/desk.ts';
 import { ensureBuilt } from '../test/support/desk-build.ts';
-import { bandEvents, installProgrammeTap, tapInfo, type BandEvent } from './programme-tap.ts';
+import { bandEvents, installProgrammeTap, tapInfo, type BandEvent } from './support/programme-tap.ts';
 
 const SHORT = process.argv.includes('--short');
 const N = SHORT ? 3 : Number(process.argv.find((a) => /^\d+$/.test(a))) || 30;
