@@ -12,7 +12,8 @@ import { XR18 } from './studio/main-xr18.ts';
 import { MixerEngine } from './mixer/main-mixer.ts';
 import { encoderOps } from './streaming/main-encoder-ops.ts';
 import { xr18Ops } from './studio/main-xr18-ops.ts';
-import { mixerOps } from './mixer/main-mixer-ops.ts';
+import { mixerOps, mixerStatusOf } from './mixer/main-mixer-ops.ts';
+import { migrate, mergeDefaults } from './mixer/main-mixer-model.ts';
 import { handleScheme } from './shell/main-scheme.ts';
 import { startSchemeServer, type SchemeServer } from './platform/server.ts';
 import { BridgeHost, type BridgeConnection } from './platform/bridge-host.ts';
@@ -102,6 +103,11 @@ xr.on('meters', (m) => toMain('onXrMeters', m));
 encoder.on('status', () => toMain('onEncStatus', encoder.status()));
 encoder.on('fileError', (id, message) => toMain('onRecError', id, message));
 
+/** The mixer control as the desk sees it; null while the engine does not exist. */
+function mixerStatus() {
+  return mixer ? mixerStatusOf(mixer) : null;
+}
+
 function choosePort(): number {
   const n = Number(process.env.ZENTORA_PORT || DEFAULT_PORT);
   return Number.isInteger(n) && n > 0 && n < 65536 && !RESERVED_PORTS.has(n) ? n : DEFAULT_PORT;
@@ -153,12 +159,15 @@ async function start(): Promise<void> {
   timers.push(pruneTimer);
 
   power = blockPowerSave((text) => logMainError('Energie', text));
-  mixer = new MixerEngine();
-  mixer.on('status', (s) => toMain('onMixerStatus', { wanted: false, ...s, external: null, hasFile: mixer?.hasFile() ?? false, controllerFile: '' }));
-  mixer.on('midiOut', (batch) => toMain('onMixerMidiOut', batch));
-  mixer.on('midiOpen', (p) => toMain('onMixerMidiOpen', p));
+  mixer = new MixerEngine({
+    file: path.join(dirs.userData, 'Mischpult.json'),
+    log: (line) => console.log(`[Mischpult] ${line}`),
+    xrPort: testDir && process.env.ZENTORA_XR18_PORT ? Number(process.env.ZENTORA_XR18_PORT) || undefined : undefined,
+  });
+  mixer.midiSend = (batch) => toMain('onMixerMidiOut', batch);
+  mixer.midiOpen = (ports) => toMain('onMixerMidiOpen', ports);
+  mixer.on('status', () => toMain('onMixerStatus', mixerStatus()));
   mixer.on('command', (c) => toMain('onMixerCommand', c));
-  mixer.on('xr', (p, v, asInt) => xr.set(p, v, asInt));
 
   const internal: BridgeOps = {
     [INTERNAL.pathForFile]: (key: unknown) => win?.pathOfParkedFile(key) ?? '',
@@ -173,7 +182,7 @@ async function start(): Promise<void> {
     }),
     encoderOps(encoder),
     xr18Ops(xr, shell),
-    mixerOps(() => mixer),
+    mixerOps(() => mixer, mixerStatus),
     updaterOps(updater, {
       onAir: () => shell.onAir,
       forceQuit: () => {
@@ -185,7 +194,7 @@ async function start(): Promise<void> {
     // … and one entry here
     httpOps,
     dialogOps,
-    wireBackups({ version: pkg.version, shell, window: () => win, mixer: () => mixer, push: (status) => toMain('onBackupChanged', status) }),
+    wireBackups({ version: pkg.version, shell, window: () => win, mixer: () => mixer, mixerModel: { migrate, mergeDefaults }, push: (status) => toMain('onBackupChanged', status) }),
     playlogOps,
     storeOps,
     fileOps,

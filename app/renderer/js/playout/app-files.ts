@@ -446,7 +446,7 @@ const members: AppFileMembers = {
     } else if (cfg.mode === 'playlist' && cfg.playlist) {
       items = await self.buildItems([cfg.playlist]);
     } else if (cfg.mode === 'clock' && z.DB && !z.DB.standIn) {
-      items = ((await z.DB.generateItems(1)) ?? []) as Item[];
+      items = ((await z.DB.generateItems({ hours: 1 })) ?? []) as Item[];
     }
     // Titles whose files are known to be missing would only pile up behind the cursor.
     if (items.length) {

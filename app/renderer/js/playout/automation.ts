@@ -314,14 +314,60 @@ const HALF_DAY = 12 * 3600 * 1000;
 /** The time of day nearest to the reference, in ms; null when the text is no time. */
 export function fixAt(text: unknown, ref: number = Date.now()): number | null {
   if (typeof text !== 'string') return null;
-  const m = FIX_RE.exec(text.trim());
-  if (!m) return null;
-  const at = new Date(ref);
-  at.setHours(Number(m[1]), Number(m[2]), m[3] ? Number(m[3]) : 0, 0);
+  // Estimates ask this for every fixed element several times a second; local dates are dear, so the answers
+  // for one calendar day are kept: the result depends on `ref` only through its day and the half-day turn.
+  const day = calendarDay(ref);
+  let base = day.fix.get(text);
+  if (base === undefined) {
+    const m = FIX_RE.exec(text.trim());
+    if (m) {
+      const at = new Date(ref);
+      at.setHours(Number(m[1]), Number(m[2]), m[3] ? Number(m[3]) : 0, 0);
+      base = at.getTime();
+    } else base = null;
+    if (day.fix.size > 1000) day.fix.clear();
+    day.fix.set(text, base);
+  }
+  if (base === null) return null;
   // Move by calendar days, not by 24 h, so the wall-clock time holds across a change of summer time.
-  if (at.getTime() - ref > HALF_DAY) at.setDate(at.getDate() - 1);
-  else if (ref - at.getTime() > HALF_DAY) at.setDate(at.getDate() + 1);
-  return at.getTime();
+  if (base - ref > HALF_DAY) return shiftDays(base, -1);
+  if (ref - base > HALF_DAY) return shiftDays(base, 1);
+  return base;
+}
+
+type CalendarDay = { start: number; end: number; fix: Map<string, number | null> };
+const days = new Map<number, CalendarDay>();
+let lastDay: CalendarDay = { start: 0, end: 0, fix: new Map() };
+
+function calendarDay(ref: number): CalendarDay {
+  if (ref >= lastDay.start && ref < lastDay.end) return lastDay;
+  const d = new Date(ref);
+  const start = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+  const end = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
+  // a clock set to a time without its own midnight (a summer-time change at 00:00) keeps the day uncached
+  if (!(ref >= start && ref < end)) return { start: ref, end: ref, fix: new Map() };
+  let day = days.get(start);
+  if (!day) {
+    if (days.size > 400) days.clear();
+    day = { start, end, fix: new Map() };
+    days.set(start, day);
+  }
+  lastDay = day;
+  return day;
+}
+
+const shifted = new Map<string, number>();
+function shiftDays(at: number, days: number): number {
+  const key = `${at}|${days}`;
+  let v = shifted.get(key);
+  if (v === undefined) {
+    const d = new Date(at);
+    d.setDate(d.getDate() + days);
+    v = d.getTime();
+    if (shifted.size > 2000) shifted.clear();
+    shifted.set(key, v);
+  }
+  return v;
 }
 
 export function fixStart(item: PlaylistItem | null | undefined, ref: number = Date.now()): number | null {
@@ -1073,9 +1119,10 @@ export class Automation extends Emitter<AutomationEvents> {
     let anyFixed = false;
     for (let i = 0; i < list.length; i++) {
       const it = list[i];
-      it.skipped = false;
-      it.fixDiff = null;
-      it.btStart = null;
+      // written only where they change: the same values every tick would cost a store per field and element
+      if (it.skipped !== false) it.skipped = false;
+      if (it.fixDiff !== null) it.fixDiff = null;
+      if (it.btStart !== null) it.btStart = null;
       if (it.state === 'played' || it.state === 'playing') {
         it.eta = null;
         continue;
