@@ -18,6 +18,7 @@ import './playout/logvars.ts';
 import './commands/command-list.ts';
 import './commands/commands.ts';
 import './cartwall/cartwall.ts';
+import './cartwall/cue-editor.ts';
 import './shell/updates-ui.ts';
 import './database/library.ts';
 import './database/browser.ts';
