@@ -1,14 +1,7 @@
-// Stand-ins for the cartwall's editors and voice tracking until their own modules arrive.
+// Stand-ins for the mix editor and voice tracking until their own modules arrive.
 import { ZT } from '../engine/util.ts';
 
 const Z = (): any => ZT as any;
-
-const CueEditor = {
-  standIn: true,
-  open(): void {
-    Z().toast?.('Cue-Editor nicht verfügbar', 'info');
-  },
-};
 
 const MixEditor = {
   standIn: true,
@@ -33,5 +26,5 @@ const VoiceTrack = {
   },
 };
 
-for (const [name, value] of Object.entries({ CueEditor, MixEditor, VoiceTrack })) if (Z()[name] === undefined) Z()[name] = value;
+for (const [name, value] of Object.entries({ MixEditor, VoiceTrack })) if (Z()[name] === undefined) Z()[name] = value;
 
