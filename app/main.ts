@@ -1,5 +1,6 @@
 // The service process: loads, opens and watches the desk window, answers the bridge and quits in order.
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { folders } from './shell/main-folders.ts';
@@ -66,6 +67,11 @@ const xr = new XR18();
 const encoder = new EncoderHub();
 let mixer: MixerEngine | null = null;
 if (testDir && process.env.ZENTORA_XR18_PORT) xr.port = Number(process.env.ZENTORA_XR18_PORT) || xr.port;
+// a test folder's search goes only to the targets it names: the real ones are broadcast and private
+if (testDir) {
+  const targets = (process.env.ZENTORA_XR18_SEARCH ?? '').split(',').map((t) => t.trim()).filter((t) => net.isIPv4(t));
+  xr.searchTargets = () => targets;
+}
 
 const host = new BridgeHost(
   (conn, call) => registry?.handle(conn, call),
@@ -100,6 +106,7 @@ const menu = new AppMenu((template) => toMain(INTERNAL.appMenu, template), {
 
 xr.on('state', (s) => toMain('onXrState', s));
 xr.on('meters', (m) => toMain('onXrMeters', m));
+xr.on('log', (text) => logMainError('XR18', text));
 encoder.on('status', () => toMain('onEncStatus', encoder.status()));
 encoder.on('fileError', (id, message) => toMain('onRecError', id, message));
 

@@ -270,6 +270,9 @@ export class Shell {
 
   /** `xrSet` after cleaning: remembers the first value to restore per path, then writes. */
   xrSet(path: string, value: number, isInt: boolean, restore: unknown): boolean {
+    // a whole number the mixer cannot take changes nothing, not even the restore map
+    const sent = isInt ? Math.floor(value + 0.5) : value;
+    if (isInt && (sent < -2147483648 || sent > 2147483647)) return false;
     if (restore === null) this.xrRestore.delete(path);
     else if (typeof restore === 'number' && Number.isFinite(restore) && !this.xrRestore.has(path)) this.xrRestore.set(path, restore);
     return this.xrWrite(path, value, isInt);

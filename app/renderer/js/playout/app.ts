@@ -235,6 +235,7 @@ const core: AppCore = {
     // What a saved settings document changes at once: outputs, devices, hotkeys, remote control, extra tabs.
     const hooks: [string, () => unknown][] = [
       ['Einstellungen/Ausgänge', () => (app as any).applyOutputs?.()],
+      ['Einstellungen/XR18', () => z.XR?.configure?.()],
       ['Einstellungen/Geräte', () => (app as any).paintDevices?.()],
       ['Einstellungen/Tastenkürzel', () => (app as any).applyHotkeys?.()],
       ['Einstellungen/Fernsteuerung', () => (app as any).applyRemote?.()],
