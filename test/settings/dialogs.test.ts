@@ -358,3 +358,34 @@ test('Allgemein: version, the copyright when info has none, the play-log folder;
     fs.rmSync(moved, { recursive: true, force: true });
   }
 });
+
+test('building blocks: path collect keeps and clamps, list rows read 0 unclamped, multiple choices as lists; paths create their steps', async () => {
+  const r = await page.evaluate(() => {
+    const f = (window as any).ZT.SettingsForm;
+    const root = document.createElement('div');
+    root.append(f.num('a.n', 'N', 1, 10), f.num('a.m', 'M', 1, 10), f.chk('a.on', 'An'), f.txt('b.c.t', 'T'));
+    const list = document.createElement('div');
+    list.dataset.list = '';
+    const row = document.createElement('div');
+    row.innerHTML = '<input type="number" data-field="port" min="1" max="9"><input type="checkbox" data-field="on"><input type="text" data-field="name" value="eigen">' +
+      '<input type="checkbox" data-field="types" data-multi value="music"><input type="checkbox" data-field="types" data-multi value="jingle">';
+    list.append(row, f.num('a.n', 'in der Liste'));
+    root.append(list);
+    const s: any = { a: { n: 4, m: 'x', on: 1 }, b: 5 };
+    f.bind(root, s);
+    const bound = [...root.querySelectorAll<HTMLInputElement>('[data-path]')].map((x) => (x.type === 'checkbox' ? x.checked : x.value));
+    const [n, m] = root.querySelectorAll<HTMLInputElement>('input[type="number"][data-path]');
+    n!.value = '';
+    m!.value = '99';
+    (root.querySelector('[data-path="b.c.t"]') as HTMLInputElement).value = 'Text';
+    f.collect(root, s);
+    const empty = f.rowFields(row);
+    f.fillRow(row, { port: 70000, on: true, types: ['jingle'] });
+    return { bound, s, empty, filled: f.rowFields(row) };
+  });
+  assert.deepEqual(r.bound, ['4', '', true, '', '']);
+  // the list's own path field is skipped: a.n stays the kept 4
+  assert.deepEqual(r.s, { a: { n: 4, m: 10, on: true }, b: { c: { t: 'Text' } } });
+  assert.deepEqual(r.empty, { port: 0, on: false, name: 'eigen', types: [] });
+  assert.deepEqual(r.filled, { port: 70000, on: true, name: 'eigen', types: ['jingle'] });
+});
