@@ -9,7 +9,6 @@ import '../../app/renderer/js/streaming/standins.ts';
 import '../../app/renderer/js/studio/xr18.ts';
 import '../../app/renderer/js/studio/standins.ts';
 import '../../app/renderer/js/mixer/standins.ts';
-import '../../app/renderer/js/settings/standins.ts';
 import { Commands, toggleStep } from '../../app/renderer/js/commands/commands.ts';
 import { COMMAND_LIST } from '../../app/renderer/js/commands/command-list.ts';
 

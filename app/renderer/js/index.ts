@@ -20,6 +20,8 @@ import './commands/commands.ts';
 import './cartwall/cartwall.ts';
 import './database/db.ts';
 import './cartwall/cue-editor.ts';
+// the settings dialog's own tabs first; the tabs of the microphones and of the updates are appended after them
+import './settings/settings-more.ts';
 import './shell/updates-ui.ts';
 import './database/library.ts';
 import './database/browser.ts';
@@ -31,7 +33,7 @@ import './database/standins.ts';
 import './streaming/standins.ts';
 import './studio/standins.ts';
 import './mixer/standins.ts';
-import './settings/standins.ts';
+import './settings/dialogs.ts';
 import './playout/app.ts';
 import './playout/app-files.ts';
 import './playout/app-commands.ts';
