@@ -18,13 +18,13 @@ import './playout/logvars.ts';
 import './commands/command-list.ts';
 import './commands/commands.ts';
 import './database/db.ts';
+import './database/db-window.ts';
 import './shell/updates-ui.ts';
 import './database/library.ts';
 import './database/browser.ts';
 import './database/scheduler.ts';
 // Placeholders for neighbours that are not built yet; each fills only members still missing.
 import './cartwall/standins.ts';
-import './database/standins.ts';
 import './streaming/standins.ts';
 import './studio/standins.ts';
 import './mixer/standins.ts';
