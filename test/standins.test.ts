@@ -68,7 +68,7 @@ test('stand-ins keep stored records untouched and never ask to save', () => {
   sched.load(null);
   assert.deepEqual(sched.serialize(), []);
   const Z = globalThis.ZT as any;
-  assert.equal(Z.Encoder.command(['CONNECT']), 'Encoder nicht verfügbar');
+  assert.equal(Z.Recorder.fileCommand(['START']), 'Recorder nicht verfügbar');
   assert.equal(Z.XR.status(), 'off');
   assert.equal(Z.Mixer.chip(), null);
 });

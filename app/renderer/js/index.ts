@@ -18,6 +18,7 @@ import './playout/logvars.ts';
 import './commands/command-list.ts';
 import './commands/commands.ts';
 import './shell/updates-ui.ts';
+import './streaming/encoder.ts';
 // Placeholders for neighbours that are not built yet; each fills only members still missing.
 import './cartwall/standins.ts';
 import './database/standins.ts';
