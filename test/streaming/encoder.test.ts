@@ -199,3 +199,130 @@ test('INPUT MIC ON ducks the programme by 12 dB, INPUT PLAYER OFF silences it', 
   const tail = dec.l.subarray(dec.l.length - 44100);
   assert.ok(db(peak(tail)) <= -80, `Rest ${db(peak(tail)).toFixed(1)} dBFS`);
 });
+
+test('titles: content kinds, empty parts, only while connected', async () => {
+  const sent = () => sc.titles.length;
+  const n0 = sent();
+  await desk.page.evaluate(() => {
+    const Z = (window as any).ZT;
+    Z.settings.encoder.titleDelay = 0;
+    Z.settings.encoder.titleTypes = ['music'];
+    const E = Z.Encoder;
+    E.titleUpdate({ title: 'Jingle', artist: 'Station', itemType: 'jingle' });
+    E.titleUpdate({ title: '', artist: '' });
+    E.titleUpdate({ title: '', artist: 'Nur Künstler' });
+  });
+  await until(() => sent() >= n0 + 1, 5000, 'Titel');
+  await new Promise((r) => setTimeout(r, 300));
+  assert.deepEqual(sc.titles.slice(n0), ['Nur Künstler']);
+  await desk.page.evaluate(() => {
+    const Z = (window as any).ZT;
+    Z.settings.encoder.titleTypes = [];
+  });
+});
+
+test('the silence alarm starts the next title in AUTO, runs its command instead, and stays quiet in ASSIST', async () => {
+  const p = desk.page;
+  await p.evaluate(() => {
+    const Z = (window as any).ZT;
+    Z.automation.fadeAll(0);
+    Z.settings.encoder.silenceAlarm = 2;
+    Z.settings.encoder.silenceCommand = '';
+    Z.Encoder._silAlarm = false;
+    Z.Encoder.silenceSince = Date.now();
+    (window as any).__started = 0;
+    Z.automation.on('started', () => (window as any).__started++);
+    Z.automation.setMode('auto');
+  });
+  await until(() => ev('window.__started > 0'), 8000, 'Start durch Stille');
+  const t = (await toasts()).filter(([k, x]) => k === 'error' && /^Stille seit \d+ s – Automatik startet den nächsten Titel\.$/.test(x));
+  assert.equal(t.length, 1);
+  await p.evaluate(() => {
+    const Z = (window as any).ZT;
+    Z.settings.encoder.silenceCommand = 'ENCODER INPUT PLAYER OFF';
+    Z.Encoder._silAlarm = false;
+    Z.Encoder.silenceSince = Date.now();
+  });
+  await until(() => ev('window.ZT.Encoder.playerOn === false'), 8000, 'Stille-Befehl');
+  await p.evaluate(() => {
+    const Z = (window as any).ZT;
+    Z.Encoder.setPlayer(true);
+    Z.automation.setMode('assist');
+    Z.automation.fadeAll(0);
+    Z.Encoder._silAlarm = false;
+    Z.Encoder.silenceSince = Date.now() - 10_000;
+    (window as any).__started = 0;
+  });
+  await new Promise((r) => setTimeout(r, 1000));
+  assert.equal(await ev('window.__started'), 0);
+  assert.equal(await ev('window.ZT.Encoder._silAlarm'), false);
+  await p.evaluate(() => ((window as any).ZT.settings.encoder.silenceAlarm = 0));
+});
+
+test('the XR18 warning comes once per purpose', async () => {
+  const count = async () => (await toasts()).filter(([, x]) => x.includes('Die Mikrofone am XR18 sind NICHT enthalten')).length;
+  const n0 = await count();
+  await desk.page.evaluate(() => {
+    const Z = (window as any).ZT;
+    (window as any).__xrSaved = [Z.settings.xr, Z.settings.mics];
+    Z.settings.xr = { ...Z.settings.xr, enabled: true, ip: '127.0.0.1' };
+    Z.settings.mics = [{ enabled: true, source: 'xr', channel: 1 }];
+  });
+  assert.equal(await run('ENCODER CONNECT'), 'OK');
+  assert.equal(await run('ENCODER CONNECT'), 'OK');
+  await until(async () => (await count()) === n0 + 1, 5000, 'Warnung');
+  await desk.page.evaluate(() => {
+    const E = (window as any).ZT.Encoder;
+    E.warnXrMics('Mitschnitt');
+    E.warnXrMics('Stream');
+  });
+  assert.equal(await count(), n0 + 3);
+  assert.ok(desk.errorLog().includes('Stream ohne die Mikrofone am XR18 (Quelle „Zentora-Summe“).'));
+  await desk.page.evaluate(() => {
+    const Z = (window as any).ZT;
+    [Z.settings.xr, Z.settings.mics] = (window as any).__xrSaved;
+  });
+});
+
+test('a worker that fails to start or falls silent is reported with its bitrate and replaced', async () => {
+  const p = desk.page;
+  await p.evaluate(() => {
+    const Z = (window as any).ZT;
+    (window as any).__probe = 0;
+    Z.Mp3Pipe.url = '/gibt-es-nicht.js';
+    Z.Encoder.addConsumer('probe', 96, (b: Uint8Array) => ((window as any).__probe += b.length));
+  });
+  await until(async () => (await toasts()).some(([k, x]) => k === 'error' && x.startsWith('MP3-Encoder (96 kbit/s) startet nicht')), 8000, 'Meldung');
+  await until(() => desk.errorLog().includes('MP3-Encoder 96 kbit/s startet nicht'), 5000, 'Protokoll');
+  await p.evaluate(() => ((window as any).ZT.Mp3Pipe.url = '/mp3-worker.js'));
+  await until(() => ev('window.__probe > 10000'), 8000, 'Ersatz');
+  // a worker that takes the blocks and answers nothing
+  await p.evaluate(() => {
+    const Z = (window as any).ZT;
+    Z.Encoder.removeConsumer('probe');
+    Z.Mp3Pipe.url = URL.createObjectURL(new Blob(['onmessage = () => {}'], { type: 'text/javascript' }));
+    Z.Encoder.addConsumer('probe', 96, (b: Uint8Array) => ((window as any).__probe += b.length));
+  });
+  await until(async () => (await toasts()).some(([, x]) => x === 'MP3-Encoder (96 kbit/s) schweigt seit 2 s – Zentora startet ihn neu.'), 8000, 'Schweigen');
+  await p.evaluate(() => {
+    const Z = (window as any).ZT;
+    Z.Mp3Pipe.url = '/mp3-worker.js';
+    return Z.Encoder.removeConsumer('probe');
+  });
+  assert.equal(await ev('window.ZT.Encoder.pipes.has(96)'), false);
+});
+
+test('after a reload of the desk the switched-on connections are fed again', async () => {
+  await until(async () => (await statusOf('k1'))?.connected, 8000, 'verbunden');
+  await desk.page.reload();
+  await desk.page.waitForFunction(() => (window as any).ZT?.app?.started === true, null, { timeout: 20000 });
+  await until(() => ev("window.ZT.Encoder.consumers.has('stream-128') && window.ZT.Encoder.consumers.has('stream-192')"), 10000, 'Verbraucher');
+  const l = await listen(ice.port, '/desk128');
+  await until(() => l.bytes().length > 20000, 10000, 'Daten nach dem Neuladen');
+  l.stop();
+  assert.equal(checkFrames(l.bytes()).headers.every((h) => h.kbps === 128), true);
+  // DISCONNECT: the last frames go out, then every connection is off
+  assert.equal(await run('ENCODER DISCONNECT'), 'OK');
+  await until(async () => (await ev<any[]>('window.ZT.Encoder.status')).every((s) => !s.want && s.state === 'aus'), 8000, 'aus');
+  assert.equal(await ev('window.ZT.Encoder.pipes.size'), 0);
+});
