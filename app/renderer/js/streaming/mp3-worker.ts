@@ -2,7 +2,7 @@
 import { createMp3Encoder, type WasmMediaEncoder } from 'wasm-media-encoders';
 import { FrameCutter } from './mp3-frames.ts';
 
-type Msg = { cmd: 'init'; kbps: number; sampleRate: number } | { cmd: 'pcm'; l: Float32Array; r: Float32Array } | { cmd: 'flush' };
+type Msg = { cmd: 'init'; kbps: number; sampleRate: number } | { cmd: 'pcm'; l: Float32Array; r: Float32Array } | { cmd: 'flush' } | { cmd: 'ping' };
 
 const scope = self as unknown as { postMessage(m: unknown, t?: Transferable[]): void; onmessage: ((e: MessageEvent<Msg>) => void) | null };
 
@@ -20,6 +20,8 @@ function emit(bytes: Uint8Array): void {
 function run(m: Msg): void {
   if (!enc) return;
   if (m.cmd === 'pcm') emit(enc.encode([m.l, m.r]));
+  // answered in order, after every block before it: lets a caller pace its blocks
+  else if (m.cmd === 'ping') scope.postMessage({ pong: true });
   else if (m.cmd === 'flush') {
     emit(enc.finalize());
     scope.postMessage({ flushed: true });
