@@ -28,6 +28,7 @@ import './database/library.ts';
 import './database/browser.ts';
 import './database/scheduler.ts';
 import './studio/xr18.ts';
+import './streaming/encoder.ts';
 // Placeholders for neighbours that are not built yet; each fills only members still missing.
 import './cartwall/standins.ts';
 import './streaming/standins.ts';
