@@ -7,6 +7,6 @@ import '../app/renderer/js/mixer/standins.ts';
 
 test('the remaining stand-ins answer that they are not available', () => {
   const Z = globalThis.ZT as any;
-  assert.equal(Z.Encoder.command(['CONNECT']), 'Encoder nicht verfügbar');
+  assert.equal(Z.Recorder.fileCommand(['START']), 'Recorder nicht verfügbar');
   assert.equal(Z.Mixer.chip(), null);
 });

@@ -356,8 +356,20 @@ export class XR18 extends EventEmitter<Events> {
     }
     if (due(5)) paths.push('/xinfo');
     if (due(10)) paths.push(...NAME_PATHS, ...LINK_PATHS);
-    for (const p of paths) this.send(oscEncode(p), ip);
+    for (const p of paths) this.send(this.query(p), ip);
     this.endTick();
+  }
+
+  private queries = new Map<string, Buffer>();
+
+  /** The bytes of a query; the client asks the same few paths over and over. */
+  private query(path: string): Buffer {
+    let q = this.queries.get(path);
+    if (!q) {
+      q = oscEncode(path);
+      if (this.queries.size < 500) this.queries.set(path, q);
+    }
+    return q;
   }
 
   private feedTick(): void {
@@ -429,12 +441,14 @@ export class XR18 extends EventEmitter<Events> {
     return s;
   }
 
+  private onSent = (err: Error | null): void => {
+    if (err) this.emit('log', `UDP-Fehler: ${err.message}`);
+  };
+
   private send(bytes: Buffer, host: string): void {
     if (this.closed) return;
     try {
-      this.socket().send(bytes, this.port, host, (err) => {
-        if (err) this.emit('log', `UDP-Fehler: ${err.message}`);
-      });
+      this.socket().send(bytes, this.port, host, this.onSent);
     } catch (e) {
       this.emit('log', `UDP-Fehler: ${e instanceof Error ? e.message : String(e)}`);
     }

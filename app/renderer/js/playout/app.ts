@@ -309,7 +309,9 @@ function talkStep(): void {
   const box = byId('talk');
   if (box) {
     box.classList.toggle('running', running);
-    box.hidden = !(secs > 0 || running);
+    // set only on a change: writing the attribute anew four times a second restyles the page each time
+    const hide = !(secs > 0 || running);
+    if (box.hidden !== hide) box.hidden = hide;
   }
   setText('talk-time', fmtDur(secs));
 }
