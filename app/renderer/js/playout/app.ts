@@ -37,7 +37,6 @@ export interface AppCore {
   saveSettings(): Promise<unknown>;
   /** A stored or edited settings document completed with the defaults (the same as `ZT.mergeSettings`). */
   mergeSettings(stored: unknown): Settings;
-  applySettings(doc: unknown): Promise<void>;
   /** The slow loop's steps, run once (also every 250 ms while the loops run). */
   slowTick(): void;
   /** Writes the autosave now; the service awaits it before it ends the browser. */
@@ -226,28 +225,6 @@ const core: AppCore = {
 
   mergeSettings(stored: unknown) {
     return mergeSettings(stored);
-  },
-
-  /** A whole settings document put in place from code (benchmarks, tests, other components): merged, saved, followed. */
-  async applySettings(doc: unknown) {
-    const z = Z();
-    z.settings = z.mergeSettings(doc);
-    app.saveSettings();
-    const hooks: [string, () => unknown][] = [
-      ['Einstellungen/Ausgänge', () => (app as any).applyOutputs?.()],
-      ['Einstellungen/Geräte', () => (app as any).paintDevices?.()],
-      ['Einstellungen/Tastenkürzel', () => (app as any).applyHotkeys?.()],
-      ['Einstellungen/Fernsteuerung', () => (app as any).applyRemote?.()],
-      ['Einstellungen/Auto-Cue', () => z.settings?.autoCue && z.AutoCue?.kick?.()],
-    ];
-    for (const p of Array.isArray(z.SettingsPanels) ? z.SettingsPanels : []) if (typeof p?.apply === 'function') hooks.push([`Einstellungen/${p.id}`, () => p.apply()]);
-    for (const [label, fn] of hooks) {
-      try {
-        await fn();
-      } catch (err) {
-        reportError(label, err);
-      }
-    }
   },
 
   startLoops() {
