@@ -19,6 +19,7 @@ import './commands/command-list.ts';
 import './commands/commands.ts';
 import './cartwall/cartwall.ts';
 import './cartwall/cue-editor.ts';
+import './cartwall/mixeditor.ts';
 import './shell/updates-ui.ts';
 import './database/library.ts';
 import './database/browser.ts';
