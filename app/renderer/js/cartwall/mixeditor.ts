@@ -380,6 +380,12 @@ class MixEd extends MixModel {
       const secPerPx = this.span / w;
       const c0 = Math.max(0, Math.floor(xs));
       const c1 = Math.min(w, Math.ceil(xe));
+      // bars are gathered by colour first: switching the fill style per column costs more than the bars
+      const n = Math.max(0, c1 - c0);
+      const ys = new Float32Array(n);
+      const hs = new Float32Array(n);
+      const kind = new Uint8Array(n);
+      const colors = ['#48484a', '#a3302a', LANE_COLOR[l]];
       for (let x = c0; x < c1; x++) {
         const fa = this._t(x, w) + off;
         const fb = fa + secPerPx;
@@ -393,9 +399,14 @@ class MixEd extends MixModel {
         }
         const fm = fa + secPerPx / 2;
         const gn = gainAt(fm);
-        ctx.fillStyle = fm < ci || fm > co ? '#48484a' : l === 'A' && fm < sn ? '#a3302a' : LANE_COLOR[l];
         const y0 = mid - hi * amp * gn;
-        ctx.fillRect(x, y0, 1, Math.max(1, mid - lo * amp * gn - y0));
+        ys[x - c0] = y0;
+        hs[x - c0] = Math.max(1, mid - lo * amp * gn - y0);
+        kind[x - c0] = fm < ci || fm > co ? 0 : l === 'A' && fm < sn ? 1 : 2;
+      }
+      for (let c = 0; c < 3; c++) {
+        ctx.fillStyle = colors[c];
+        for (let i = 0; i < n; i++) if (kind[i] === c) ctx.fillRect(c0 + i, ys[i], 1, hs[i]);
       }
     } else {
       ctx.fillStyle = 'rgba(255,255,255,0.6)';
