@@ -213,19 +213,19 @@ test('preview on the mix way: B waits for A at the transition, starts at once af
       d.load = (r: any) => (n++, load(r));
     }
     (window as any).__loads = () => n;
-    (window as any).__why = [];
-    for (const d of [e.decks.A, e.decks.B]) d.on('stopped', (i: any) => (window as any).__why.push([d.id, i.reason]));
     e.setCursor(1);
     return 0;
   });
   await ev(() => void (window as any).ZT.Commands.exec('MIXEDITOR PLAY'));
   await desk.page.waitForFunction(() => (window as any).ZT.MixEditor.current.decks.B.state === 'playing');
   s = await state();
-  assert.ok(s.pb >= 1.45 && s.pb < 1.9 && s.pa >= 25.9 && s.pa < 26.5 && s.a === 'playing', JSON.stringify(s) + JSON.stringify(await ev(() => (window as any).__why)));
+  assert.ok(s.pb >= 1.45 && s.pb < 1.9 && s.pa >= 25.9 && s.pa < 26.5 && s.a === 'playing', JSON.stringify(s));
   assert.equal(await ev(() => (window as any).__loads()), loads);
+  // the cursor follows the players; PAUSE keeps it where they were
+  await desk.page.waitForFunction(() => (window as any).ZT.MixEditor.current.cursor > 1.1);
   await ev(() => (window as any).ZT.Commands.exec('MIXEDITOR PAUSE'));
   s = await state();
-  assert.ok(!s.playing && s.cursor > 1, JSON.stringify(s));
+  assert.ok(!s.playing && s.cursor > 1.1 && s.cursor < 2.5, JSON.stringify(s));
   // after A's cue-out only B plays
   await ed((e) => e.setCursor(4));
   await ev(() => (window as any).ZT.Commands.exec('MIXEDITOR PLAY'));
