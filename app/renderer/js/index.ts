@@ -23,6 +23,7 @@ import './cartwall/cue-editor.ts';
 // the settings dialog's own tabs first; the tabs of the microphones and of the updates are appended after them
 import './settings/settings-more.ts';
 import './database/db-window.ts';
+import './cartwall/mixeditor.ts';
 import './shell/updates-ui.ts';
 import './database/library.ts';
 import './database/browser.ts';

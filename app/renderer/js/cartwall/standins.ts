@@ -1,21 +1,7 @@
-// Stand-ins for the mix editor and voice tracking until their own modules arrive.
+// Stand-in for voice tracking until its own module arrives.
 import { ZT } from '../engine/util.ts';
 
 const Z = (): any => ZT as any;
-
-const MixEditor = {
-  standIn: true,
-  current: null,
-  open(): boolean {
-    return false;
-  },
-  previewing(): boolean {
-    return false;
-  },
-  command(): string {
-    return 'OK';
-  },
-};
 
 const VoiceTrack = {
   standIn: true,
@@ -26,5 +12,5 @@ const VoiceTrack = {
   },
 };
 
-for (const [name, value] of Object.entries({ MixEditor, VoiceTrack })) if (Z()[name] === undefined) Z()[name] = value;
+for (const [name, value] of Object.entries({ VoiceTrack })) if (Z()[name] === undefined) Z()[name] = value;
 
