@@ -69,7 +69,9 @@ async function fresh(): Promise<void> {
   await ev(`(() => { const z = ZT; z.automation._replace([]); z.automation.cursorId = null; z.automation.changed(); document.getElementById('toasts')?.replaceChildren(); })()`);
 }
 
-const libRows = () => ev<string[][]>(`[...document.querySelectorAll('#lib-list .lib-row')].map((r) => [...r.querySelectorAll('span')].map((s) => s.textContent))`);
+// the list draws only the rows in view; the rows shown are the library's `shown`, the page's rows a window of them
+const libRows = () => ev<string[][]>(`ZT.library.shown.map((e) => [e.artist, e.title || e.path.split('/').pop()])`);
+const pageRows = () => ev<string[][]>(`[...document.querySelectorAll('#lib-list .lib-row')].sort((a, b) => parseFloat(a.style.top) - parseFloat(b.style.top)).map((r) => [...r.querySelectorAll('span')].map((s) => s.textContent))`);
 const titles = () => ev<string[]>(`ZT.automation.items.map((i) => i.title)`);
 
 async function search(text: string): Promise<void> {
@@ -95,8 +97,10 @@ test('Archiv: scan progress, hidden files, names without tags, order and search'
   assert.ok(rows.some((r) => r[0] === 'Artist' && r[1] === 'Title'));
   const names = rows.map((r) => `${r[0]}/${r[1]}`);
   assert.ok(names.indexOf('arger/Alpha') + 1 === names.indexOf('Ärger/Beta'), names.join(','));
+  assert.deepEqual((await pageRows())[0]!.slice(0, 2), rows[0]);
   // the file name goes into the page as text
-  assert.ok(rows.some((r) => r[1] === '<img src=x>'));
+  await search('img');
+  assert.deepEqual((await pageRows()).map((r) => r[1]), ['<img src=x>']);
   assert.equal(await ev(`document.querySelectorAll('#pane-library img').length`), 0);
 
   await search('nord wind');
@@ -105,7 +109,7 @@ test('Archiv: scan progress, hidden files, names without tags, order and search'
   assert.equal(await ev(`document.querySelector('#lib-list .lib-hint').textContent`), 'Keine Treffer.');
   await page.focus('#lib-search');
   await page.keyboard.press('Escape');
-  await page.waitForFunction(() => document.querySelectorAll('#lib-list .lib-row').length === 60);
+  await page.waitForFunction(() => (window as any).ZT.library.shown.length === 60);
 });
 
 test('Archiv: Enter right after typing takes the first row of the text in the field', async () => {
@@ -123,13 +127,14 @@ test('Archiv: 1,234 matches draw 500 rows; empty hints; pre-listening and drag d
     const lib = ZT.library; const keep = lib.entries; const words = lib.lastWords;
     lib.entries = Array.from({ length: 1234 }, (_, i) => ({ path: '/x/' + i + '.mp3', artist: 'A', title: 'T' + i, duration: 1, _q: 'a t' + i }));
     lib.render();
-    const out = { rows: document.querySelectorAll('#lib-list .lib-row').length, more: document.querySelector('#lib-list .lib-more').textContent };
+    const out = { rows: lib.shown.length, drawn: document.querySelectorAll('#lib-list .lib-row').length, more: document.querySelector('#lib-list .lib-more').textContent };
     lib.entries = []; lib.render(); out.none = document.querySelector('#lib-list .lib-hint').textContent;
     const folders = lib.folders; lib.folders = []; lib.render(); out.noFolder = document.querySelector('#lib-list .lib-hint').textContent;
     lib.folders = folders; lib.entries = keep; lib.render();
     return out;
   })()`);
   assert.equal(r.rows, 500);
+  assert.ok((r as any).drawn > 0 && (r as any).drawn < 500);
   assert.equal(r.more, '… und 734 weitere. Suche verfeinern.');
   assert.equal(r.none, 'Keine Audiodateien gefunden.');
   assert.equal((r as any).noFolder, 'Noch kein Musikordner.Mit Ordner … einen Ordner einlesen – danach hier suchen und Titel in die Playlist oder auf die Cartwall ziehen.');

@@ -151,3 +151,21 @@ test('property: the answer is later than its moment, on an allowed weekday, at t
     { numRuns: 3000 },
   );
 });
+
+test('a change fires what fell due just before it, then recomputes from now', async () => {
+  const FakeTimers = (await import('@sinonjs/fake-timers')).default;
+  const clock = FakeTimers.install({ now: at('2027-01-08T11:59:59.900'), toFake: ['Date'] });
+  try {
+    const run = counting([{ id: 'due', time: '12:00:00' }, { id: 'other', time: '13:00:00' }], new Date());
+    clock.setSystemTime(at('2027-01-08T12:00:00.150'));
+    // the loop has not ticked since the occurrence; the presenter switches another event off
+    run.s.events[1]!.enabled = false;
+    run.s.changed();
+    assert.deepEqual(run.fired.map((f) => f[0]), ['due']);
+    assert.equal(run.s.next.get('due')!.getTime(), at('2027-01-09T12:00:00').getTime());
+    assert.equal(run.s.next.get('other'), null);
+    assert.equal(run.saves(), 1);
+  } finally {
+    clock.uninstall();
+  }
+});

@@ -12,6 +12,8 @@ type MenuEntry = { type: 'separator' } | { id: string; label: string; enabled?: 
 
 export const LIMIT = 500;
 const DEBOUNCE_MS = 120;
+const ROW_H = 26;
+const OVERSCAN = 8;
 
 // One collator for every comparison: building one per call (or `localeCompare` with options) is far too slow for big archives.
 export const libCollator = new Intl.Collator('de', { sensitivity: 'base' });
@@ -61,8 +63,8 @@ const STYLE = `
 .lib-chips[hidden] { display: none; }
 .lib-chip { display: inline-flex; align-items: center; gap: 4px; padding: 1px 6px; border-radius: 10px; background: rgba(255,255,255,0.08); font-size: 11px; }
 .lib-chip button { padding: 0 4px; min-width: 0; background: transparent; border: 0; color: inherit; cursor: pointer; }
-.lib-list { flex: 1; overflow-y: auto; min-height: 0; }
-.lib-row { content-visibility: auto; contain-intrinsic-size: auto 24px; display: grid; grid-template-columns: minmax(0, 1fr) minmax(0, 1.3fr) 48px auto auto; gap: 6px; align-items: center; padding: 2px 6px; border-bottom: 1px solid rgba(255,255,255,0.05); user-select: none; }
+.lib-list { position: relative; flex: 1; overflow-y: auto; min-height: 0; }
+.lib-row { position: absolute; left: 0; right: 0; height: ${ROW_H}px; box-sizing: border-box; display: grid; grid-template-columns: minmax(0, 1fr) minmax(0, 1.3fr) 48px auto auto; gap: 6px; align-items: center; padding: 2px 6px; border-bottom: 1px solid rgba(255,255,255,0.05); user-select: none; }
 .lib-row span { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .lib-row .l-artist { font-weight: 600; }
 .lib-row .l-dur { text-align: right; font-variant-numeric: tabular-nums; color: var(--muted, #999); }
@@ -94,7 +96,9 @@ export class Library extends Emitter<LibraryEvents> {
   private lastMatches: LibraryEntry[] | null = null;
   private lastBase: LibraryEntry[] | null = null;
   private rows: Row[] = [];
-  private ui: { root: HTMLElement; search: HTMLInputElement; chips: HTMLElement; list: HTMLElement; hint: HTMLElement; more: HTMLElement } | null = null;
+  private first = -1;
+  private last = -1;
+  private ui: { root: HTMLElement; search: HTMLInputElement; chips: HTMLElement; list: HTMLElement; spacer: HTMLElement; hint: HTMLElement; more: HTMLElement } | null = null;
 
   init(folders: unknown): void {
     this.folders = Array.isArray(folders) ? folders.filter((f): f is string => typeof f === 'string' && f !== '').filter((f, i, all) => all.indexOf(f) === i) : [];
@@ -205,26 +209,43 @@ export class Library extends Emitter<LibraryEvents> {
     }
     this.shown = found.slice(0, LIMIT);
     ui.hint.hidden = true;
-    while (this.rows.length < this.shown.length) this.rows.push(this.makeRow());
+    ui.spacer.style.height = `${this.shown.length * ROW_H}px`;
+    ui.list.scrollTop = 0;
+    ui.more.hidden = found.length <= LIMIT;
+    if (found.length > LIMIT) set(ui.more, `… und ${found.length - LIMIT} weitere. Suche verfeinern.`);
+    this.draw(true);
+  }
+
+  /** Only the rows in view are in the page; the others of the (at most 500) shown stay reachable by scrolling. */
+  private draw(force = false): void {
+    const ui = this.ui;
+    if (!ui) return;
+    const view = ui.list.clientHeight || ROW_H * 40;
+    const top = ui.list.scrollTop;
+    const first = Math.max(0, Math.floor(top / ROW_H) - OVERSCAN);
+    const last = Math.min(this.shown.length, Math.ceil((top + view) / ROW_H) + OVERSCAN);
+    if (!force && first === this.first && last === this.last) return;
+    this.first = first;
+    this.last = last;
+    const need = last - first;
+    while (this.rows.length < need) this.rows.push(this.makeRow());
     for (let i = 0; i < this.rows.length; i++) {
       const row = this.rows[i]!;
-      const e = this.shown[i];
+      const e = i < need ? this.shown[first + i] : undefined;
       if (!e) {
         if (row.el.isConnected) row.el.remove();
         row.entry = null;
         continue;
       }
-      if (!row.el.isConnected) ui.list.insertBefore(row.el, ui.more);
+      if (!row.el.isConnected) ui.list.append(row.el);
+      row.el.style.top = `${(first + i) * ROW_H}px`;
       if (row.entry === e) continue;
       row.entry = e;
-      const title = txt(e.title) || basename(e.path);
       set(row.artist, txt(e.artist));
-      set(row.title, title);
+      set(row.title, txt(e.title) || basename(e.path));
       set(row.dur, Number(e.duration) > 0 ? fmtDur(Math.round(Number(e.duration))) : '');
       row.el.title = e.path;
     }
-    ui.more.hidden = found.length <= LIMIT;
-    if (found.length > LIMIT) set(ui.more, `… und ${found.length - LIMIT} weitere. Suche verfeinern.`);
   }
 
   private hint(nodes: Node[]): void {
@@ -233,6 +254,8 @@ export class Library extends Emitter<LibraryEvents> {
       if (r.el.isConnected) r.el.remove();
       r.entry = null;
     }
+    this.first = this.last = -1;
+    ui.spacer.style.height = '0px';
     ui.more.hidden = true;
     ui.hint.replaceChildren(...nodes);
     ui.hint.hidden = false;
@@ -295,9 +318,12 @@ export class Library extends Emitter<LibraryEvents> {
     const more = document.createElement('div');
     more.className = 'lib-more';
     more.hidden = true;
-    list.append(hint, more);
+    const spacer = document.createElement('div');
+    list.append(hint, spacer, more);
     root.replaceChildren(head, chips, list);
-    this.ui = { root, search, chips, list, hint, more };
+    this.ui = { root, search, chips, list, spacer, hint, more };
+    list.addEventListener('scroll', () => this.draw(), { passive: true });
+    if (typeof ResizeObserver !== 'undefined') new ResizeObserver(() => this.draw()).observe(list);
 
     add.addEventListener('click', () => void this.addFolder());
     again.addEventListener('click', () => void this.scan());

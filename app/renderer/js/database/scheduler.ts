@@ -230,6 +230,7 @@ function detail(ev: ScheduledEvent): string {
 export class Scheduler extends Emitter<{ save: [] }> {
   events: ScheduledEvent[] = [];
   next = new Map<string, Date | null>();
+  private soonest = Number.NEGATIVE_INFINITY;
   /** the events in list order (next occurrence first), as last drawn */
   order: ScheduledEvent[] = [];
   private ui: { pane: HTMLElement; list: HTMLElement; spacer: HTMLElement; hint: HTMLElement; footer: HTMLElement } | null = null;
@@ -260,10 +261,19 @@ export class Scheduler extends Emitter<{ save: [] }> {
   recompute(now: Date | number = new Date()): void {
     this.next = new Map();
     for (const ev of this.events) this.next.set(ev.id, ev.enabled === false ? null : computeNext(ev, now));
+    this.findSoonest();
+  }
+
+  /** The earliest next occurrence, so a tick with nothing due costs one comparison. */
+  private findSoonest(): void {
+    let min = Number.POSITIVE_INFINITY;
+    for (const at of this.next.values()) if (at && at.getTime() < min) min = at.getTime();
+    this.soonest = min;
   }
 
   tick(now: Date | number = new Date()): void {
     const t = typeof now === 'number' ? now : now.getTime();
+    if (t < this.soonest) return;
     let changed = false;
     for (const ev of this.events) {
       if (ev.enabled === false) continue;
@@ -279,6 +289,7 @@ export class Scheduler extends Emitter<{ save: [] }> {
         this.save();
       }
     }
+    this.findSoonest();
     if (changed) this.render();
   }
 
