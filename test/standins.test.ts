@@ -4,7 +4,6 @@ import '../app/renderer/js/engine/util.ts';
 import { faderToDb, fmtDb, xrElemShort, xrElemLabel } from '../app/renderer/js/studio/standins.ts';
 import { CartwallStandIn } from '../app/renderer/js/cartwall/standins.ts';
 import { SchedulerStandIn } from '../app/renderer/js/database/standins.ts';
-import '../app/renderer/js/streaming/standins.ts';
 import '../app/renderer/js/mixer/standins.ts';
 
 test('fader law and dB texts', () => {
@@ -68,7 +67,6 @@ test('stand-ins keep stored records untouched and never ask to save', () => {
   sched.load(null);
   assert.deepEqual(sched.serialize(), []);
   const Z = globalThis.ZT as any;
-  assert.equal(Z.Recorder.fileCommand(['START']), 'Recorder nicht verfügbar');
   assert.equal(Z.XR.status(), 'off');
   assert.equal(Z.Mixer.chip(), null);
 });

@@ -5,7 +5,6 @@ import FakeTimers from '@sinonjs/fake-timers';
 import { fakeDesk, item } from '../support/command-desk.ts';
 import '../../app/renderer/js/cartwall/standins.ts';
 import '../../app/renderer/js/database/standins.ts';
-import '../../app/renderer/js/streaming/standins.ts';
 import '../../app/renderer/js/studio/standins.ts';
 import '../../app/renderer/js/mixer/standins.ts';
 import '../../app/renderer/js/settings/standins.ts';

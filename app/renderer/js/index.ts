@@ -19,10 +19,10 @@ import './commands/command-list.ts';
 import './commands/commands.ts';
 import './shell/updates-ui.ts';
 import './streaming/encoder.ts';
+import './streaming/recorder.ts';
 // Placeholders for neighbours that are not built yet; each fills only members still missing.
 import './cartwall/standins.ts';
 import './database/standins.ts';
-import './streaming/standins.ts';
 import './studio/standins.ts';
 import './mixer/standins.ts';
 import './settings/standins.ts';
