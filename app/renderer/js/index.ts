@@ -20,6 +20,7 @@ import './commands/commands.ts';
 import './shell/updates-ui.ts';
 import './streaming/encoder.ts';
 import './streaming/recorder.ts';
+import './cartwall/voicetrack.ts';
 // Placeholders for neighbours that are not built yet; each fills only members still missing.
 import './cartwall/standins.ts';
 import './database/standins.ts';

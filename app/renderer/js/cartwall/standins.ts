@@ -78,15 +78,6 @@ const MixEditor = {
   },
 };
 
-const VoiceTrack = {
-  standIn: true,
-  active: false,
-  async open(): Promise<void> {},
-  command(): string {
-    return 'Voice Tracking nicht verfügbar';
-  },
-};
-
-for (const [name, value] of Object.entries({ Cartwall: CartwallStandIn, CueEditor, MixEditor, VoiceTrack })) if (Z()[name] === undefined) Z()[name] = value;
+for (const [name, value] of Object.entries({ Cartwall: CartwallStandIn, CueEditor, MixEditor })) if (Z()[name] === undefined) Z()[name] = value;
 
 export { CartwallStandIn };

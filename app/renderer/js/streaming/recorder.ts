@@ -24,6 +24,13 @@ export interface FileRecording {
   startedAt: number;
   timer: ReturnType<typeof setTimeout> | null;
   stopping: boolean;
+  /** held: input open, no file yet; the name it will take */
+  held: boolean;
+  asked: string;
+  /** template and folder of the name, filled when the take begins */
+  naming: [string, string];
+  tap: AudioWorkletNode;
+  maxSec: number;
 }
 
 export interface StartOptions {
@@ -33,6 +40,8 @@ export interface StartOptions {
   name?: string;
   folder?: string;
   maxSec?: number;
+  /** open the input now, start the take later with `begin` (at a mark) */
+  hold?: boolean;
 }
 
 /**
@@ -239,7 +248,14 @@ export const Recorder = {
       }
       if (h.warn) toast(`Aufnahme: ${h.warn}`, 'warn', 9000);
       await ctx.audioWorklet.addModule(WORKLET_URL);
-      const tap = new AudioWorkletNode(ctx, 'pcm-tap', { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [2], channelCount: 2, channelCountMode: 'explicit' });
+      const tap = new AudioWorkletNode(ctx, 'pcm-tap', {
+        numberOfInputs: 1,
+        numberOfOutputs: 1,
+        outputChannelCount: [2],
+        channelCount: 2,
+        channelCountMode: 'explicit',
+        processorOptions: { held: !!opts.hold },
+      });
       const an = ctx.createAnalyser();
       an.fftSize = 2048;
       const mute = ctx.createGain();
@@ -250,23 +266,20 @@ export const Recorder = {
       mute.connect(ctx.destination);
       if (ctx.state !== 'running') ctx.resume().catch(() => {});
       const asked = this.path(String(opts.name || r.fileName || 'Aufnahme %Y-%M-%D %h-%m-%s'), folder);
-      this._lastError.delete(`file-${id}`);
-      // a take always starts a file of its own: a name in use or on disk gets " 2", " 3" …
-      const opened = await bridge()?.recOpen?.(`file-${id}`, asked, true);
-      if (!opened) {
-        h.close();
-        ctx.close().catch(() => {});
-        diag(`Aufnahme ${id} nicht gestartet: ${this._lastError.get(`file-${id}`) || 'Datei nicht geöffnet'}`);
-        return 'Fehler';
-      }
-      const file = typeof opened === 'string' ? opened : asked;
       const pipe = new Mp3Pipe(Number(r.fileKbps) || 256, (bytes) => bridge()?.recData?.(`file-${id}`, bytes));
       tap.port.onmessage = (e: MessageEvent) => {
         if (e.data?.l && e.data?.r) pipe.push(e.data.l, e.data.r);
       };
-      const fr: FileRecording = { id, file, ctx, stream: h.stream ?? null, input: h, pipe, an, startedAt: Date.now(), timer: null, stopping: false };
-      const max = Number(opts.maxSec) || 0;
-      if (max > 0) fr.timer = setTimeout(() => void this.stopFile(id), max * 1000);
+      const fr: FileRecording = { id, file: '', ctx, stream: h.stream ?? null, input: h, pipe, an, startedAt: 0, timer: null, stopping: false, held: true, asked, naming: [String(opts.name || r.fileName || 'Aufnahme %Y-%M-%D %h-%m-%s'), folder], tap, maxSec: Number(opts.maxSec) || 0 };
+      if (!opts.hold) {
+        const answer = await this._begin(fr);
+        if (answer !== 'OK') {
+          void pipe.close();
+          h.close();
+          ctx.close().catch(() => {});
+          return answer;
+        }
+      }
       this.files.set(id, fr);
       this._notify();
       return 'OK';
@@ -278,6 +291,40 @@ export const Recorder = {
     } finally {
       this._opening.delete(id);
     }
+  },
+
+  /** Starts the take of a held recording: the file opens and the tap's next quantum is its first sample. */
+  async begin(id: string): Promise<string> {
+    const r = this.files.get(id);
+    if (!r || r.stopping) return 'Fehler';
+    if (!r.held) return 'OK';
+    const answer = await this._begin(r);
+    if (answer !== 'OK') {
+      this._dropFile(r);
+      this.files.delete(id);
+    }
+    this._notify();
+    return answer;
+  },
+
+  async _begin(r: FileRecording): Promise<string> {
+    r.held = false;
+    r.startedAt = Date.now();
+    // the name follows the moment the take begins, not the moment its input opened
+    r.asked = this.path(r.naming[0], r.naming[1]);
+    this._lastError.delete(`file-${r.id}`);
+    // a take always starts a file of its own: a name in use or on disk gets " 2", " 3" …; the open request goes out
+    // before the first frame, so the sink has the file when the data arrives
+    const opening = bridge()?.recOpen?.(`file-${r.id}`, r.asked, true);
+    r.tap.port.postMessage({ open: true });
+    const opened = await opening;
+    if (!opened) {
+      diag(`Aufnahme ${r.id} nicht gestartet: ${this._lastError.get(`file-${r.id}`) || 'Datei nicht geöffnet'}`);
+      return 'Fehler';
+    }
+    r.file = typeof opened === 'string' ? opened : r.asked;
+    if (r.maxSec > 0) r.timer = setTimeout(() => void this.stopFile(r.id), r.maxSec * 1000);
+    return 'OK';
   },
 
   _dropFile(r: FileRecording): void {
@@ -299,6 +346,10 @@ export const Recorder = {
       await r.pipe.close();
       r.input?.close();
       r.ctx.close().catch(() => {});
+      if (r.held) {
+        this.files.delete(one);
+        continue;
+      }
       const closed = await bridge()?.recClose?.(`file-${one}`);
       this.files.delete(one);
       toast(`Aufnahme gespeichert: ${basename(typeof closed === 'string' ? closed : r.file)}`, 'ok', 3500);
