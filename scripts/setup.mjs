@@ -17,6 +17,7 @@ export const DEBIAN_TOOLS = {
   xvfb: 'xvfb-run',
   socat: 'socat',
   curl: 'curl',
+  'liblo-tools': 'oscsend',
   icecast2: 'icecast2',
 };
 

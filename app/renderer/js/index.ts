@@ -17,16 +17,25 @@ import './playout/log.ts';
 import './playout/logvars.ts';
 import './commands/command-list.ts';
 import './commands/commands.ts';
+import './cartwall/cartwall.ts';
+import './database/db.ts';
+import './cartwall/cue-editor.ts';
+// the settings dialog's own tabs first; the tabs of the microphones and of the updates are appended after them
+import './settings/settings-more.ts';
+import './database/db-window.ts';
 import './shell/updates-ui.ts';
+import './database/library.ts';
+import './database/browser.ts';
+import './database/scheduler.ts';
+import './studio/xr18.ts';
 import './streaming/encoder.ts';
 import './streaming/recorder.ts';
 import './cartwall/voicetrack.ts';
 // Placeholders for neighbours that are not built yet; each fills only members still missing.
 import './cartwall/standins.ts';
-import './database/standins.ts';
 import './studio/standins.ts';
 import './mixer/standins.ts';
-import './settings/standins.ts';
+import './settings/dialogs.ts';
 import './playout/app.ts';
 import './playout/app-files.ts';
 import './playout/app-commands.ts';
