@@ -13,4 +13,19 @@ const VoiceTrack = {
 };
 
 for (const [name, value] of Object.entries({ VoiceTrack })) if (Z()[name] === undefined) Z()[name] = value;
+const MixEditor = {
+  standIn: true,
+  current: null,
+  open(): boolean {
+    return false;
+  },
+  previewing(): boolean {
+    return false;
+  },
+  command(): string {
+    return 'OK';
+  },
+};
+
+for (const [name, value] of Object.entries({ MixEditor })) if (Z()[name] === undefined) Z()[name] = value;
 
