@@ -19,6 +19,8 @@ import './commands/command-list.ts';
 import './commands/commands.ts';
 import './shell/updates-ui.ts';
 import './studio/xr18.ts';
+import './studio/studio.ts';
+import './studio/mics.ts';
 // Placeholders for neighbours that are not built yet; each fills only members still missing.
 import './cartwall/standins.ts';
 import './database/standins.ts';
