@@ -21,6 +21,7 @@ import './shell/updates-ui.ts';
 import './studio/xr18.ts';
 import './studio/studio.ts';
 import './studio/mics.ts';
+import './studio/mics-tab.ts';
 // Placeholders for neighbours that are not built yet; each fills only members still missing.
 import './cartwall/standins.ts';
 import './database/standins.ts';
