@@ -120,7 +120,9 @@ async function deskBench(): Promise<void> {
       const z = (window as any).ZT;
       const doc = structuredClone(z.settings);
       doc.xr = { ...doc.xr, ...x };
-      await z.app.applySettings(doc);
+      z.settings = z.mergeSettings(doc);
+      await z.app.saveSettings();
+      await z.XR.configure();
     }, xr);
   try {
     await until('Pult gestartet', () => page.evaluate(() => !!(window as any).ZT?.app?.started && (window as any).ZT.decks?.length === 2));

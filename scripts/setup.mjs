@@ -18,6 +18,7 @@ export const DEBIAN_TOOLS = {
   socat: 'socat',
   curl: 'curl',
   'liblo-tools': 'oscsend',
+  icecast2: 'icecast2',
 };
 
 function has(cmd) {

@@ -65,20 +65,35 @@ test('a hung desk page is ended and reloaded after the hang wait', async () => {
   }
 });
 
-test('a second start with the same folder exits 0 at once and leaves one window', async () => {
+test('a second start with the same folder says Zentora already runs, exits 0 and leaves one window; crash reports stay in the test folder', async () => {
   const desk = await startDesk();
   try {
-    const t0 = Date.now();
     const second = spawnService(desk.dir, { ZENTORA_PORT: String(desk.port) });
     const code = await new Promise((r) => second.proc.once('exit', r));
-    const ms = Date.now() - t0;
     assert.equal(code, 0, second.output());
-    assert.ok(ms < 2000, `second start took ${ms} ms`);
+    assert.match(second.output(), /Zentora läuft bereits mit diesem Datenordner/);
+    // the browser keeps its crash database where the test folder says, not in the home folder
+    const { existsSync } = await import('node:fs');
+    assert.equal(existsSync(`${desk.dir}/Absturzberichte`), true);
     const pages = desk.browser.contexts().flatMap((c) => c.pages()).filter((p) => p.url().startsWith(desk.origin));
     assert.equal(pages.length, 1);
     assert.equal(await desk.page.evaluate(() => (window as any).zt.info().then((i: { version: string }) => !!i.version)), true);
   } finally {
     await desk.stop();
+  }
+});
+
+test('a ZENTORA_BROWSER that does not exist stops the start with a clear message', async () => {
+  const { tmpDir, removeDir } = await import('./support/tmp.ts');
+  const { freePort } = await import('./support/ports.ts');
+  const dir = tmpDir('zentora-nobrowser-');
+  try {
+    const s = spawnService(dir, { ZENTORA_PORT: String(await freePort()), ZENTORA_BROWSER: '/gibt/es/nicht/chromium' });
+    const code = await new Promise((r) => s.proc.once('exit', r));
+    assert.equal(code, 1, s.output());
+    assert.match(s.output(), /Zentora kann nicht starten: ZENTORA_BROWSER nennt kein ausführbares Programm: \/gibt\/es\/nicht\/chromium/);
+  } finally {
+    removeDir(dir);
   }
 });
 

@@ -180,7 +180,9 @@ test('clash warning: once per settings and links, anew when a link makes B and t
     doc.xr = { ...doc.xr, chA: 'ch:13', chCart: 'ch:14', chB: 'ch:11' };
     doc.routes.A = { device: '', mode: 'stereo', ch: 1 };
     doc.routes.cart = { device: '', mode: 'mono', ch: 1 };
-    await z.app.applySettings(doc);
+    z.settings = z.mergeSettings(doc);
+      await z.app.saveSettings();
+      await z.XR.configure();
   });
   const want = 'XR18: Player A (K13/14) und Die Cartwall (K14) teilen sich einen Kanal – Mute und Faderstart gälten für beide. Bitte unter Einstellungen → XR18 den richtigen Kanal wählen.';
   await until('Warnung', async () => (await clashes()).includes(want));
@@ -195,7 +197,9 @@ test('clash warning: once per settings and links, anew when a link makes B and t
     const doc = structuredClone(z.settings);
     doc.xr = { ...doc.xr, chA: 'ch:9', chB: 'ch:12', chCart: 'ch:11' };
     doc.routes.B = { device: '', mode: 'mono', ch: 1 };
-    await z.app.applySettings(doc);
+    z.settings = z.mergeSettings(doc);
+      await z.app.saveSettings();
+      await z.XR.configure();
   });
   const linked = 'XR18: Player B (K12) und Die Cartwall (K11) teilen sich einen Kanal – Mute und Faderstart gälten für beide. Bitte unter Einstellungen → XR18 den richtigen Kanal wählen.';
   await new Promise((r) => setTimeout(r, 300));

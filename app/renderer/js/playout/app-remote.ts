@@ -4,6 +4,8 @@ import type { ToastKind } from '../engine/util.ts';
 import { app } from './app.ts';
 import { effLen, newAudioItem, newStreamItem } from './automation.ts';
 import type { PlaylistItem } from './automation.ts';
+import { actionLabel } from '../database/scheduler.ts';
+import type { ScheduledEvent } from '../database/scheduler.ts';
 import type { RemoteRow, RemoteState, RemoteStatus, EncoderSummary } from '../../../commands/main-remote.ts';
 
 type Item = PlaylistItem & Record<string, any>;
@@ -21,45 +23,7 @@ export interface HotkeyBinding {
   command: string;
 }
 
-export type EventAction =
-  | 'insert' | 'play' | 'append' | 'load' | 'cart' | 'stream' | 'db-hour' | 'command' | 'auto' | 'assist'
-  | 'fadeall' | 'encoder-on' | 'encoder-off' | 'aircheck-on' | 'aircheck-off' | 'rec-start' | 'rec-stop';
-
-/** The fields of a scheduled event that its action reads. */
-export interface ScheduledEvent {
-  id: string;
-  name?: string;
-  action: EventAction | string;
-  path?: string;
-  command?: string;
-  url?: string;
-  streamSec?: number;
-  recId?: string;
-  recSec?: number;
-  startNow?: boolean;
-  [k: string]: unknown;
-}
-
-// The scheduler owns these labels; they stand in when its table is not loaded.
-export const EVENT_LABELS: Record<EventAction, string> = {
-  insert: 'Datei/Playlist als Nächstes einreihen',
-  play: 'Datei/Playlist sofort starten (laufenden Titel ausblenden)',
-  append: 'Playlist anhängen',
-  load: 'Playlist laden (ersetzt die offenen Titel)',
-  cart: 'Datei über die Cartwall abspielen (über Musik)',
-  stream: 'Internet-Stream sofort starten',
-  'db-hour': 'Datenbank: nächste Stunde planen und anhängen',
-  command: 'Befehl(e) ausführen',
-  auto: 'Automatik einschalten',
-  assist: 'Automatik ausschalten (Assist)',
-  fadeall: 'Alles ausblenden',
-  'encoder-on': 'Encoder verbinden',
-  'encoder-off': 'Encoder trennen',
-  'aircheck-on': 'Mitschnitt starten',
-  'aircheck-off': 'Mitschnitt beenden',
-  'rec-start': 'Datei-Aufnahme starten',
-  'rec-stop': 'Datei-Aufnahme beenden',
-};
+export type { ScheduledEvent };
 
 const Z = (): any => ZT as any;
 const bridge = (): any => globalThis.zt as any;
@@ -168,7 +132,7 @@ export interface StateSource {
   runtime: Record<string, unknown>;
 }
 
-export function buildRemoteState(src: StateSource): RemoteState {
+export function buildRemoteState(src: StateSource, row: (it: Item) => RemoteRow = remoteRow): RemoteState {
   const playing = src.decks.some((d) => d?.state === 'playing') || src.cartPlaying;
   const np = src.runtime.nowPlaying as Item | undefined;
   const runtime: RemoteState['runtime'] = {};
@@ -177,13 +141,36 @@ export function buildRemoteState(src: StateSource): RemoteState {
   }
   const state: RemoteState = {
     onair: !!src.onAirMode && playing,
-    playlist: src.items.map(remoteRow),
+    playlist: src.items.map((it) => row(it)),
     nowPlaying: np && typeof np === 'object' ? { artist: np.artist ? String(np.artist) : '', title: np.title ? String(np.title) : '' } : {},
     runtime,
   };
   if (src.encoder) state.encoder = src.encoder();
   return state;
 }
+
+/** The row last built for an element, and what it was built from. */
+type RowMemo = { type: unknown; state: unknown; artist: unknown; title: unknown; text: unknown; len: number; start: number; row: RemoteRow };
+const rowMemo = new WeakMap<Item, RowMemo>();
+
+const secondOf = (ms: unknown): number => (typeof ms === 'number' && Number.isFinite(ms) ? Math.floor(ms / 1000) : -1);
+
+/** `remoteRow`, built anew only when the element or its start second changed: formatting times is dear per element. */
+function cachedRow(it: Item): RemoteRow {
+  const len = effLen(it);
+  const started = secondOf(it.startedAt);
+  const start = started >= 0 ? started : secondOf(it.eta);
+  const m = rowMemo.get(it);
+  if (m && m.type === it.type && m.state === it.state && m.artist === it.artist && m.title === it.title && m.text === it.text && m.len === len && m.start === start) return m.row;
+  const row = remoteRow(it);
+  rowMemo.set(it, { type: it.type, state: it.state, artist: it.artist, title: it.title, text: it.text, len, start, row });
+  return row;
+}
+
+/** The playlist rows the service holds; the record carries them only when one changed, and now and then in full. */
+let sentRows: RemoteRow[] | null = null;
+let sentAt = 0;
+const RESEND_MS = 30_000;
 
 function deskSource(): StateSource {
   const z = Z();
@@ -201,11 +188,7 @@ function deskSource(): StateSource {
 // ---------------------------------------------------------------- scheduled actions
 
 function labelOf(ev: ScheduledEvent): string {
-  if (ev.name) return String(ev.name);
-  const table = Z().EVENT_ACTIONS as Record<string, string> | undefined;
-  const key = String(ev.action ?? '');
-  if (table && Object.hasOwn(table, key)) return table[key]!;
-  return Object.hasOwn(EVENT_LABELS, key) ? EVENT_LABELS[key as EventAction] : key;
+  return ev.name ? String(ev.name) : actionLabel(ev.action);
 }
 
 function isActive(d: any): boolean {
@@ -293,7 +276,9 @@ async function carryOut(ev: ScheduledEvent, label: string): Promise<void> {
       await playCart(ev);
       return;
     case 'stream': {
-      const url = String(ev.url ?? '');
+      const url = String(ev.url ?? '').trim();
+      // A stored event is outside input: only a web stream may take the air, and before the running title fades.
+      if (!/^https?:\/\/[^\s]/i.test(url)) throw new Error(`Keine http- oder https-Adresse: ${url.slice(0, 80)}`);
       const item = newStreamItem(url, ev.name ? String(ev.name) : url, Math.max(0, Number(ev.streamSec) || 0));
       auto.insertAfterCursor([item]);
       await auto.startNext({ manual: true, force: true });
@@ -374,7 +359,17 @@ const members: AppRemoteMembers = {
   pushRemoteState() {
     const b = bridge();
     if (typeof b?.remoteState !== 'function') return;
-    const r = b.remoteState(buildRemoteState(deskSource()));
+    const st: Omit<RemoteState, 'playlist'> & { playlist?: RemoteRow[] } = buildRemoteState(deskSource(), cachedRow);
+    const rows = st.playlist!;
+    const now = Date.now();
+    const same = !!sentRows && rows.length === sentRows.length && now - sentAt < RESEND_MS && rows.every((r, i) => r === sentRows![i]);
+    // the service keeps the rows it has; a long list sent every second would hold both sides
+    if (same) delete st.playlist;
+    else {
+      sentRows = rows;
+      sentAt = now;
+    }
+    const r = b.remoteState(st);
     if (r && typeof r.catch === 'function') r.catch(() => {});
   },
 

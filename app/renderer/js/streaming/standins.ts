@@ -1,35 +1,9 @@
-// Stand-ins for streaming and recording: no connection, no capture, the commands answer that they are not available.
+// Stand-in for recording: no capture, the commands answer that they are not available.
 import { ZT } from '../engine/util.ts';
 
 const Z = (): any => ZT as any;
 
 const noSub = (): (() => void) => () => {};
-
-const Encoder = {
-  standIn: true,
-  status: [] as unknown[],
-  micOn: false,
-  ctx: null,
-  consumers: new Map<string, unknown>(),
-  init(): void {},
-  onChange: noSub,
-  anyWanted: (): boolean => false,
-  listeners: (): number => 0,
-  async connect(): Promise<void> {},
-  async disconnect(): Promise<void> {},
-  async setMic(): Promise<void> {},
-  command(): string {
-    return 'Encoder nicht verfügbar';
-  },
-  summary() {
-    return { Connections: 0, Connected: 0, Listeners: 0, Silence: 0, list: [] as unknown[] };
-  },
-  onAirChanged(): void {},
-  refreshSources(): void {},
-  async rebuildGraph(): Promise<boolean> {
-    return false;
-  },
-};
 
 const Recorder = {
   standIn: true,
@@ -55,4 +29,4 @@ const Recorder = {
   },
 };
 
-for (const [name, value] of Object.entries({ Encoder, Recorder })) if (Z()[name] === undefined) Z()[name] = value;
+for (const [name, value] of Object.entries({ Recorder })) if (Z()[name] === undefined) Z()[name] = value;
