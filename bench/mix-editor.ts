@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startDesk } from '../test/support/desk.ts';
 import { ensureBuilt } from '../test/support/desk-build.ts';
-import { bandEvents, installProgrammeTap } from './programme-tap.ts';
+import { bandEvents, installProgrammeTap } from './support/programme-tap.ts';
 
 const SHORT = process.argv.includes('--short');
 const N = SHORT ? 3 : Number(process.argv.find((a) => /^\d+$/.test(a))) || 30;

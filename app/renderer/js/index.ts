@@ -36,7 +36,6 @@ import './streaming/encoder.ts';
 import './streaming/recorder.ts';
 import './cartwall/voicetrack.ts';
 // Placeholders for neighbours that are not built yet; each fills only members still missing.
-import './cartwall/standins.ts';
 import './studio/standins.ts';
 import './mixer/standins.ts';
 import './settings/dialogs.ts';
