@@ -13,8 +13,16 @@ import {
   clamp,
   defaultConfig,
   elemPrefix,
+  faderToDb,
   fmtDb,
   int,
+  isLevelPath,
+  nowTime,
+  posFromDb,
+  RING_MODES,
+  roundHalfEvenInt,
+  selDisplay,
+  toInt,
   isObj,
   mergeDefaults,
   migrate,
@@ -32,6 +40,7 @@ import {
   type ParamSpec,
 } from './main-mixer-model.ts';
 import { jsonFault } from './main-json-fault.ts';
+import { parseMidi, pickPort, type MidiEvent } from './main-mixer-midi.ts';
 
 export const XR_PORT = 10024;
 export const ALL_ELEMS: readonly string[] = [...BANK_ELEMS, ...[1, 2, 3, 4, 5, 6].map((n) => `bus:${n}`), ...[1, 2, 3, 4].map((n) => `fxsend:${n}`), 'lr'];
@@ -85,12 +94,21 @@ export interface XrInfo {
   version: string;
 }
 
-/** The last MIDI event the mixer page shows. */
+/** The last MIDI event the mixer page shows; `t` is wall time in seconds. */
 export interface ControlEvent {
-  id: string | null;
-  key: string;
+  type: string;
+  ch: number;
+  num: number;
   value: number;
+  control: string | null;
+  label: string | null;
   t: number;
+}
+
+/** The last known state of a Home Assistant entity. */
+export interface HaLevel {
+  on: boolean;
+  level: number;
 }
 
 export interface MixerCommand {
@@ -148,6 +166,7 @@ type MixerEvents = {
 };
 
 const ALIVE_S = 12;
+const ZT_KEYS: ReadonlySet<string> = new Set(ZT_CMDS.map(([k]) => k));
 const MASTER = new Set(['M', 'MASTER']);
 
 export class MixerEngine extends EventEmitter<MixerEvents> {
@@ -175,7 +194,8 @@ export class MixerEngine extends EventEmitter<MixerEvents> {
   midiMap = new Map<string, string>();
   touchMap = new Map<string, string>();
   lastEvent: ControlEvent | null = null;
-  learnWaiter: ((key: unknown) => void) | null = null;
+  private readonly learntPress = new Set<string>();
+  learnWaiter: ((key: { type: string; ch: number; num: number } | null) => void) | null = null;
   learnTimer: NodeJS.Timeout | null = null;
 
   // XR18 link
@@ -191,12 +211,14 @@ export class MixerEngine extends EventEmitter<MixerEvents> {
 
   // Home Assistant
   haStatus: { ok: boolean | null; error: string } = { ok: null, error: '' };
+  readonly haLevels = new Map<string, HaLevel>();
 
   // control state
   readonly localTouch = new Map<string, number>();
   readonly touchedAt = new Map<string, number>();
   readonly heldAt = new Map<string, number>();
   readonly ringRestore = new Map<string, NodeJS.Timeout>();
+  readonly faderRaw = new Map<string, number>();
   readonly touched = new Set<string>();
   readonly held = new Set<string>();
   readonly picked = new Set<string>();
@@ -743,24 +765,470 @@ export class MixerEngine extends EventEmitter<MixerEvents> {
     this.names = new Map();
   }
 
-  // ---------------------------------------------------------------- bridge side
+  // ---------------------------------------------------------------- MIDI ports and output
 
   setMidiPorts(p: unknown): void {
     const rec = isObj(p) ? p : {};
-    const names = (v: unknown) => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string').slice(0, 64) : []);
-    this.midiPorts = { inputs: names(rec.inputs), outputs: names(rec.outputs) };
+    const list = (v: unknown) => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string').slice(0, 64) : []);
+    this.midiPorts = { inputs: list(rec.inputs), outputs: list(rec.outputs) };
     this.midiScan();
     this.emitStatus();
   }
 
-  setZentoraState(state: Record<string, unknown>): void {
-    const next: Record<string, boolean> = {};
-    for (const [k, v] of Object.entries(state)) if (ZT_CMDS.some(([key]) => key === k)) next[k] = !!v;
-    this.ztState = next;
+  pickPort(names: readonly string[], wanted: unknown): string | null {
+    return pickPort(names, str(wanted));
   }
 
-  // ---------------------------------------------------------------- the link, MIDI side and feedback
-  // The XR18 link, the MIDI ports and the controller feedback hang in here; until they are built these do nothing.
+  private midiCfg(): Record<string, unknown> {
+    return isObj(this.cfg.midi) ? this.cfg.midi : {};
+  }
+
+  midiScan(): void {
+    if (!this.enabled || this.paused) return;
+    if (this.midiIn && !this.midiPorts.inputs.includes(this.midiIn)) {
+      this.log('X-Touch getrennt');
+      this.midiIn = null;
+      this.midiOut = null;
+      this.midiOpen?.({ input: null, output: null });
+    }
+    if (this.midiIn) return;
+    const m = this.midiCfg();
+    const input = this.pickPort(this.midiPorts.inputs, m.input);
+    if (!input) return;
+    const wantedOut = str(m.output);
+    let output = this.pickPort(this.midiPorts.outputs, wantedOut);
+    if ((!wantedOut || wantedOut === 'auto') && this.midiPorts.outputs.includes(input)) output = input;
+    this.midiIn = input;
+    this.midiOut = output;
+    this.midiOpen?.({ input, output });
+    this.log(`X-Touch verbunden: in=${input} out=${output ?? '–'}`);
+    this.initDevice();
+    this.emitStatus();
+  }
+
+  initDevice(): void {
+    this.picked.clear();
+    this.touched.clear();
+    this.touchedAt.clear();
+    this.held.clear();
+    this.heldAt.clear();
+    if (this.midiCfg().force_standard_mode !== false && this.midiOut) {
+      const ch = this.fbChannel();
+      this.sendBytes([0xb0 + ch, 127, 0]);
+      this.sendBytes([0xc0 + ch, 0]);
+    }
+    this.syncAll();
+  }
+
+  reinitDevice(): void {
+    if (!this.enabled || this.paused || !this.midiOut) return;
+    this.log('X-Touch wieder da – richte neu ein');
+    this.initDevice();
+    this.resyncSoon();
+  }
+
+  fbChannel(): number {
+    return clamp(int(this.midiCfg().feedback_channel, 1), 1, 16) - 1;
+  }
+
+  private outQueue: number[][] = [];
+  private flushPlanned = false;
+
+  sendBytes(msg: number[]): void {
+    if (!this.midiOut || !this.midiSend || this.paused) return;
+    this.outQueue.push(msg);
+    if (this.flushPlanned) return;
+    this.flushPlanned = true;
+    setImmediate(() => this.flushMidi());
+  }
+
+  flushMidi(): void {
+    this.flushPlanned = false;
+    const batch = this.outQueue;
+    if (!batch.length) return;
+    this.outQueue = [];
+    this.midiSend?.(batch);
+  }
+
+  flushOut(): void {
+    this.flushMidi();
+  }
+
+  sendMidiRaw(kind: string, number: number, value: number): void {
+    const n = clamp(toInt(number), 0, 127);
+    const v = clamp(toInt(value), 0, 127);
+    this.sendBytes([(kind === 'cc' ? 0xb0 : 0x90) + this.fbChannel(), n, v]);
+  }
+
+  // ---------------------------------------------------------------- MIDI input
+
+  onMidiBytes(bytes: unknown): void {
+    if (!this.enabled || this.paused || !Array.isArray(bytes)) return;
+    // anything but a byte would reach the mixer as NaN
+    const clean = bytes.filter((b): b is number => Number.isInteger(b) && b >= 0 && b <= 255);
+    if (clean.length < 2) return;
+    for (const ev of parseMidi(clean)) this.onMIDI(ev);
+  }
+
+  onMIDI(ev: MidiEvent): void {
+    const key = `${ev.type}:${ev.channel}:${ev.number}`;
+    const touchId = this.touchMap.get(key);
+    if (touchId !== undefined && !this.midiMap.has(key)) {
+      if (ev.value > 0) {
+        this.touched.add(touchId);
+        this.touchedAt.set(touchId, this.now());
+      } else {
+        this.touched.delete(touchId);
+        this.touchedAt.delete(touchId);
+        this.after(0.05, () => this.sendFeedback(touchId));
+      }
+      return;
+    }
+    const id = this.midiMap.get(key) ?? null;
+    const control = id ? this.control(id) : null;
+    this.lastEvent = { type: ev.type, ch: ev.channel, num: ev.number, value: ev.value, control: id, label: control?.label ?? null, t: nowTime() };
+    if (this.learnWaiter) {
+      if (ev.type === 'note' && ev.value === 0) return;
+      if (ev.type === 'note') this.learntPress.add(key);
+      this.finishLearn({ type: ev.type, ch: ev.channel, num: ev.number });
+      return;
+    }
+    // the release of a learnt key belongs to the learning, not to the key's action
+    if (ev.type === 'note' && ev.value === 0 && this.learntPress.delete(key)) return;
+    if (ev.type === 'note' && ev.value > 0) this.learntPress.delete(key);
+    if (!id || !control) return;
+    if (this.touched.has(id)) this.touchedAt.set(id, this.now());
+    if (this.calibrating && control.kind === 'fader') {
+      this.calibRaw = ev.value;
+      return;
+    }
+    if (this.ledcheck && control.kind === 'button') {
+      if (ev.type === 'note' && ev.value > 0) this.ledcheckAnswer(id);
+      return;
+    }
+    const action = this.actionFor(id);
+    this.runAction(id, action, ev.value);
+    if (control.kind !== 'button') return;
+    if (ev.value > 0) {
+      this.held.add(id);
+      this.heldAt.set(id, this.now());
+      const note = this.ledNote(id);
+      if (this.controlState(action) === null && note !== null) this.sendMidiRaw('note', note, 1);
+    } else {
+      this.held.delete(id);
+      this.heldAt.delete(id);
+      this.after(0.03, () => this.sendFeedback(id));
+      this.after(0.25, () => {
+        if (!this.held.has(id)) this.sendFeedback(id);
+      });
+    }
+  }
+
+  // ---------------------------------------------------------------- control state
+
+  mutedByGroup(prefix: string): boolean {
+    const grp = toInt(this.oscValues.get(`${prefix}/grp/mute`) ?? 0);
+    const dca = toInt(this.oscValues.get(`${prefix}/grp/dca`) ?? 0);
+    for (let g = 1; g <= 4; g++) {
+      if (grp & (1 << (g - 1)) && (this.oscValues.get(`/config/mute/${g}`) ?? 0) !== 0) return true;
+      if (dca & (1 << (g - 1)) && this.oscValues.get(`/dca/${g}/on`) === 0) return true;
+    }
+    return false;
+  }
+
+  /** Whether a Radio ON level is audible: fader up, on, and not muted by a group or DCA; null while unknown. */
+  onAir(s: ParamSpec): boolean | null {
+    const level = this.oscValues.get(s.path);
+    if (level === undefined) return null;
+    if (level <= 0) return false;
+    if (s.mutePath && this.oscValues.get(s.mutePath) === 0) return false;
+    if (s.grp && this.mutedByGroup(s.grp)) return false;
+    return true;
+  }
+
+  private isDbLaw(): boolean {
+    const law = str(this.cfg.fader_law);
+    return !law || law === 'db';
+  }
+
+  stateOf(a: MixerAction): ControlState {
+    const type = str(a.type);
+    switch (type) {
+      case 'ha_brightness':
+      case 'ha_toggle': {
+        const lv = this.haLevels.get(str(a.entity_id).trim());
+        if (!lv) return null;
+        if (type === 'ha_toggle') return lv.on;
+        return lv.on ? roundHalfEvenInt((lv.level / 100) * 127) : 0;
+      }
+      case 'page':
+        return str(a.mode) === 'set' ? this.page === int(a.page, 1) - 1 : null;
+      case 'bank':
+        return str(a.mode) === 'set' ? this.bank === int(a.bank, 1) - 1 : null;
+      case 'layer':
+        return this.layer === (str(a.layer) || 'main');
+      case 'knobfunc':
+        return this.knob === (str(a.func) || 'pan');
+      case 'finemode':
+        return this.fine;
+      case 'zentora': {
+        const cmd = str(a.cmd);
+        return Object.hasOwn(this.ztState, cmd) ? this.ztState[cmd] : null;
+      }
+    }
+    const s = this.resolve(a);
+    if (!s) return null;
+    switch (s.k) {
+      case 'float': {
+        const v = this.oscValues.get(s.path);
+        if (v === undefined) return null;
+        if (s.max === s.min) return 0;
+        if (s.enumCount !== null && s.enumCount > 1) return roundHalfEvenInt(clamp(v / (s.enumCount - 1), 0, 1) * 127);
+        if (isLevelPath(s.path) && s.min === 0 && s.max === 1 && this.isDbLaw()) return posFromDb(faderToDb(v), this.dbTable);
+        return roundHalfEvenInt(clamp((v - s.min) / (s.max - s.min), 0, 1) * 127);
+      }
+      case 'toggle': {
+        const v = this.oscValues.get(s.path);
+        if (v === undefined) return null;
+        let on = toInt(v) !== 0;
+        if (s.invert) on = !on;
+        if (s.mute) {
+          if (on && s.grp && this.mutedByGroup(s.grp)) on = false;
+          const ml = str(this.cfg.mute_led);
+          if (!ml || ml === 'muted') on = !on;
+        }
+        return on;
+      }
+      case 'radio':
+        return this.onAir(s);
+      case 'select':
+        return this.selected === s.elem;
+      default:
+        return null;
+    }
+  }
+
+  controlState(a: MixerAction): ControlState {
+    const st = this.stateOf(a);
+    return typeof st === 'boolean' && a.led_invert === true ? !st : st;
+  }
+
+  displayValue(a: MixerAction): string | null {
+    if (str(a.type) === 'ha_brightness') {
+      const lv = this.haLevels.get(str(a.entity_id).trim());
+      if (!lv) return null;
+      return lv.on ? `${lv.level} %` : 'aus';
+    }
+    const s = this.resolve(a);
+    if (!s || s.k !== 'float') return null;
+    const v = this.oscValues.get(s.path);
+    if (v === undefined) return null;
+    if (s.selp) return selDisplay(s.selp, s.enumCount !== null && s.enumCount > 1 ? v / (s.enumCount - 1) : v);
+    if (isLevelPath(s.path) && s.min === 0 && s.max === 1) return fmtDb(faderToDb(v));
+    if (s.path.endsWith('/mix/pan')) {
+      const q = roundHalfEvenInt((v - 0.5) * 200);
+      return q === 0 ? 'Mitte' : q < 0 ? `L${-q}` : `R${q}`;
+    }
+    if (s.path.startsWith('/headamp/') && s.path.endsWith('/gain')) return fmtDb(-12 + v * 72);
+    if (s.path === '/rtn/aux/preamp/gain') return fmtDb(-12 + v * 32);
+    if (s.path.endsWith('/preamp/gain')) return fmtDb(-12 + v * 72);
+    return v.toFixed(2);
+  }
+
+  ledNote(id: string): number | null {
+    const c = this.control(id);
+    if (!c || c.kind !== 'button' || !isObj(c.fb)) return null;
+    const lm = str(this.cfg.led_mode);
+    if (!lm || lm === 'same') return isObj(c.midi) && c.midi.type === 'note' ? int(c.midi.num, 0) : null;
+    return int(c.fb.num, 0);
+  }
+
+  ringStyle(a: MixerAction): string {
+    const own = str(a.ring);
+    if (Object.hasOwn(RING_MODES, own)) return own;
+    const s = this.resolve(a);
+    if (s?.ring && Object.hasOwn(RING_MODES, s.ring)) return s.ring;
+    if (s?.path.endsWith('/pan')) return 'pan';
+    return 'fan';
+  }
+
+  // ---------------------------------------------------------------- feedback
+
+  private unmapped(a: MixerAction): boolean {
+    const type = str(a.type);
+    if (!type || type === 'none' || type === 'inherit') return true;
+    return (type === 'strip' || type === 'mixer') && !this.resolve(a);
+  }
+
+  sendFeedback(id: string, action?: MixerAction | null, ringMode = false): void {
+    const c = this.control(id);
+    if (!c || !this.midiOut || this.paused || !isObj(c.fb)) return;
+    const a = action ?? this.actionFor(id);
+    const st = this.controlState(a);
+    const on = st === true || (typeof st === 'number' && st !== 0);
+    if (c.kind === 'button') {
+      const note = this.ledNote(id);
+      if (note !== null) this.sendMidiRaw('note', note, on ? 1 : 0);
+      return;
+    }
+    const unmapped = this.unmapped(a);
+    let value: number;
+    if (st === null) {
+      if (!unmapped) return;
+      value = 0;
+    } else value = typeof st === 'boolean' ? (st ? 127 : 0) : st;
+    const fbNum = int(c.fb.num, 0);
+    if (c.kind === 'fader') {
+      if (this.touched.has(id)) return;
+      this.faderRaw.set(id, value);
+      this.sendMidiRaw('cc', fbNum, value);
+      return;
+    }
+    if (this.ringRestore.has(id)) return;
+    const style = this.ringStyle(a);
+    if (ringMode && c.ringmode !== undefined && c.ringmode !== null) this.sendMidiRaw('cc', int(c.ringmode, 0), RING_MODES[style]);
+    let ring = 0;
+    if (!unmapped) {
+      const step = 1 + roundHalfEvenInt((value / 127) * 12);
+      ring = style === 'fan' || style === 'spread' ? (value <= 0 ? 0 : step) : step;
+    }
+    this.sendMidiRaw('cc', fbNum, ring);
+  }
+
+  feedbackWhere(pred: (a: MixerAction, id: string) => boolean, leaveOut: string | null = null, skipRecent = false): void {
+    const now = this.now();
+    for (const id of this.controlIDs()) {
+      if (id === leaveOut) continue;
+      if (skipRecent) {
+        const t = this.localTouch.get(id);
+        if (t !== undefined && now - t < 0.6) continue;
+      }
+      const a = this.actionFor(id);
+      if (!pred(a, id)) continue;
+      if (skipRecent) this.picked.delete(id);
+      this.sendFeedback(id, a);
+    }
+  }
+
+  feedbackPath(oscPath: string, leaveOut: string | null = null, skipRecent = false): void {
+    this.feedbackWhere(
+      (a) => {
+        const s = this.resolve(a);
+        return !!s && s.k !== 'select' && (s.path === oscPath || (s.k === 'radio' && s.mutePath === oscPath));
+      },
+      leaveOut,
+      skipRecent,
+    );
+  }
+
+  feedbackEntity(entity: string, leaveOut: string | null = null, skipRecent = false): void {
+    this.feedbackWhere((a) => (a.type === 'ha_brightness' || a.type === 'ha_toggle') && str(a.entity_id).trim() === entity, leaveOut, skipRecent);
+  }
+
+  feedbackMutes(): void {
+    this.feedbackWhere((a) => {
+      const s = this.resolve(a);
+      return !!s && (s.mute || s.k === 'radio');
+    });
+  }
+
+  syncAll(): void {
+    for (const id of this.controlIDs()) this.sendFeedback(id, null, true);
+  }
+
+  setZentoraState(state: Record<string, unknown>): void {
+    const next: Record<string, boolean> = {};
+    for (const [k, v] of Object.entries(state)) if (ZT_KEYS.has(k)) next[k] = !!v;
+    const changed = new Set<string>();
+    for (const k of new Set([...Object.keys(next), ...Object.keys(this.ztState)])) if (!!next[k] !== !!this.ztState[k] || Object.hasOwn(next, k) !== Object.hasOwn(this.ztState, k)) changed.add(k);
+    this.ztState = next;
+    if (changed.size) this.feedbackWhere((a) => a.type === 'zentora' && changed.has(str(a.cmd)));
+  }
+
+  private surfaceFree(): boolean {
+    return this.enabled && !this.paused && !!this.midiOut && !this.ledcheck && !this.calibrating;
+  }
+
+  refreshButtonLeds(): void {
+    if (!this.surfaceFree()) return;
+    this.expireStuck();
+    for (const id of this.controlIDs()) {
+      const c = this.control(id);
+      if (c?.kind === 'button' && isObj(c.fb) && !this.held.has(id)) this.sendFeedback(id);
+    }
+  }
+
+  refreshMotors(): void {
+    if (!this.surfaceFree()) return;
+    this.expireStuck();
+    const now = this.now();
+    for (const id of this.controlIDs()) {
+      const c = this.control(id);
+      if (!c || (c.kind !== 'fader' && c.kind !== 'encoder')) continue;
+      if (c.kind === 'fader' && (this.touched.has(id) || this.fine)) continue;
+      if (this.ringRestore.has(id)) continue;
+      const t = this.localTouch.get(id);
+      if (t !== undefined && now - t < 1.5) continue;
+      this.sendFeedback(id);
+    }
+  }
+
+  refreshLeds(): void {
+    const now = this.now();
+    for (const id of this.controlIDs()) {
+      const c = this.control(id);
+      if (!c || (c.kind !== 'button' && c.kind !== 'encoder') || this.held.has(id) || this.ringRestore.has(id)) continue;
+      const t = this.localTouch.get(id);
+      if (t !== undefined && now - t < 1) continue;
+      this.sendFeedback(id);
+    }
+  }
+
+  expireStuck(): void {
+    const now = this.now();
+    for (const id of [...this.touched]) {
+      if (now - (this.touchedAt.get(id) ?? -Infinity) <= 4) continue;
+      this.touched.delete(id);
+      this.touchedAt.delete(id);
+      this.log(`${id}: Loslassen fehlte – Fader wieder frei`);
+      this.sendFeedback(id);
+    }
+    for (const id of [...this.held]) {
+      if (now - (this.heldAt.get(id) ?? -Infinity) <= 3) continue;
+      this.held.delete(id);
+      this.heldAt.delete(id);
+      this.sendFeedback(id);
+    }
+  }
+
+  private resyncTimers: NodeJS.Timeout[] = [];
+
+  resyncSoon(): void {
+    for (const t of this.resyncTimers) this.cancel(t);
+    const run = () => {
+      if (this.paused || !this.midiOut || this.ledcheck || this.calibrating) return;
+      this.touched.clear();
+      this.touchedAt.clear();
+      this.held.clear();
+      this.heldAt.clear();
+      this.syncAll();
+    };
+    this.resyncTimers = [this.after(0.4, run), this.after(1.5, run)];
+  }
+
+  shutdownLeds(): void {
+    if (!this.midiOut) return;
+    for (const id of this.controlIDs()) {
+      const c = this.control(id);
+      if (!c) continue;
+      const note = this.ledNote(id);
+      if (note !== null) this.sendMidiRaw('note', note, 0);
+      else if (c.kind === 'encoder' && isObj(c.fb)) this.sendMidiRaw('cc', int(c.fb.num, 0), 0);
+    }
+  }
+
+  // ---------------------------------------------------------------- the XR18 link, actions, Home Assistant and wizards
+  // Their parts hang in here; until they are built these do nothing.
 
   openSocket(): void {}
   closeSocket(): void {}
@@ -770,24 +1238,19 @@ export class MixerEngine extends EventEmitter<MixerEvents> {
   queryAll(): void {}
   queryCurrent(_full = false): void {}
   sendLinked(_path: string, _value: number, _asInt: boolean): void {}
-  feedbackPath(_path: string): void {}
-  midiScan(): void {}
-  onMidiBytes(_bytes: number[]): void {}
-  reinitDevice(): void {}
-  flushOut(): void {}
-  shutdownLeds(): void {}
-  syncAll(): void {}
-  resyncSoon(): void {}
-  refreshButtonLeds(): void {}
-  refreshMotors(): void {}
-  controlState(_a: MixerAction): ControlState {
-    return null;
-  }
-  displayValue(_a: MixerAction): string | null {
-    return null;
-  }
+  runAction(_id: string, _action: MixerAction, _value: number): void {}
   haRefresh(): void {}
-  cancelLearn(): void {}
+  cancelLearn(): void {
+    const w = this.learnWaiter;
+    this.learnWaiter = null;
+    w?.(null);
+  }
+  finishLearn(key: { type: string; ch: number; num: number }): void {
+    const w = this.learnWaiter;
+    this.learnWaiter = null;
+    w?.(key);
+  }
+  ledcheckAnswer(_id: string): void {}
   cancelWizards(_reason: string): boolean {
     return false;
   }

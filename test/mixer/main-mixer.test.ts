@@ -88,7 +88,7 @@ test('loading: a missing file gives the defaults silently; a damaged one one lin
     const e = make({ text: t });
     try {
       assert.deepEqual(e.log, [`Mischpult-Einstellungen defekt (${why}) – Standard`], JSON.stringify(t));
-      assert.ok(!e.log[0].includes('GEHEIM'));
+      assert.equal(e.log[0].includes('GEHEIM'), false, 'no file text in the log');
     } finally {
       e.done();
     }
