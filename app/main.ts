@@ -36,6 +36,7 @@ import { ops as fileOps } from './shell/main-files.ts';
 import { ops as tagOps, tagEvents, saveMetaCache } from './shell/main-tags.ts';
 import { ops as cacheOps, pruneFallbacks } from './shell/main-cache.ts';
 import { wireRemote } from './commands/main-remote.ts';
+import { RunMark } from './shell/main-runmark.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string };
@@ -75,6 +76,7 @@ let win: DeskWindow | null = null;
 let power: PowerBlock | null = null;
 let lock: InstanceLock | null = null;
 const shortcuts = new GlobalShortcuts();
+const runMark = new RunMark(dirs.userData);
 
 function toMain(sub: string, ...values: unknown[]): void {
   if (!win?.exists || !win.token) return;
@@ -87,6 +89,7 @@ const shell = new Shell({
   xr,
   mixer: () => mixer,
   finish: () => void finishQuit(),
+  onAirChanged: (on) => runMark.setOnAir(on),
   hangMs: testDir && process.env.ZENTORA_TEST_HANG_MS ? Number(process.env.ZENTORA_TEST_HANG_MS) : undefined,
 });
 const menu = new AppMenu((template) => toMain(INTERNAL.appMenu, template), {
@@ -131,6 +134,8 @@ async function start(): Promise<void> {
   if (!lock) {
     process.exit(0);
   }
+  noteUncleanEnd();
+  runMark.begin();
   const headless = process.env.ZENTORA_HEADLESS === '1' || (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
   if (headless && !testDir) console.log('Kein Bildschirm gefunden oder ZENTORA_HEADLESS=1 – Zentora läuft ohne Fenster und ist nur fernsteuerbar.');
 
@@ -233,6 +238,16 @@ async function openDeskWindow(headless: boolean): Promise<void> {
   await win.open();
 }
 
+/** A run that ended without quitting (kill, power loss) is resumed by the desk as after a crash of its page. */
+function noteUncleanEnd(): void {
+  const prior = runMark.prior();
+  if (!prior) return;
+  const when = new Date(prior.lastAlive).toLocaleString('de-DE');
+  const what = prior.onAir ? 'die Wiedergabe wird wieder aufgenommen' : 'es lief kein Audio';
+  logMainError('Start', `Zentora wurde zuletzt nicht sauber beendet (letztes Lebenszeichen ${when}) – ${what}.`);
+  shell.resumeInfo = { at: Date.now(), onAir: prior.onAir, reason: 'Dienst nicht sauber beendet', count: 1, endedAt: prior.lastAlive };
+}
+
 /** Menus, the system and the bridge end here once nothing can hold the quit any more. */
 async function finishQuit(): Promise<void> {
   // closing the browser gives the page no unload, so the desk writes its pending stores first
@@ -245,6 +260,7 @@ async function finishQuit(): Promise<void> {
   host.closeAll();
   await server?.close().catch(() => {});
   power?.release();
+  runMark.end();
   lock?.release();
   process.exit(0);
 }

@@ -1,15 +1,21 @@
 // Waveform and loudness measurement of a long WAV and MP3 in Chromium, next to `ffmpeg -af ebur128 -f null -` on the same files.
 // The desk runs as on air: the real service process serves the media route, its Chromium measures.
-// Run: node scripts/build.mjs && node --import tsx bench/analysis.ts [minutes]
+// CPU is compared whole: every Chromium process (page, browser, audio and network services) plus the service,
+// against ffmpeg's; rounds alternate which of the two runs first, and each line shows the median round.
+// Run: node --import tsx bench/analysis.ts [minutes] [--short]
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { WebSocket } from 'ws';
-import { startDesk } from '../test/support/desk.ts';
+import { benchDesk } from './support/desk.ts';
+import { bench, buildDesk, onStop, short, size, args } from './support/run.ts';
 
-const minutes = Number(process.argv[2]) || 60;
+const minutes = size(60, 0.2, args[0]);
+const rounds = short ? 1 : 3;
 const secs = minutes * 60;
-const desk = await startDesk();
+await bench(async () => {
+await buildDesk();
+const desk = await benchDesk();
 const file = (name: string) => path.join(desk.dir, name);
 const pp = { file };
 const wav = pp.file('Stunde.wav');
@@ -21,6 +27,7 @@ execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', wav, '-c:a', 'libmp3lame', '-
 // The measuring runs with playwright detached: its DevTools network agent keeps a copy of every response body
 // up to about 10 MB in the page process (up to 200 MB in all), which the desk on air never has.
 const cdp = await browserCdp(desk.cdpOrigin);
+onStop(() => cdp.close());
 await desk.browser.close();
 
 /** A raw DevTools connection to the browser target, for the process list. */
@@ -143,23 +150,41 @@ async function ours(file: string) {
   };
 }
 
+type Round = { ref: ReturnType<typeof ffmpegRun>; m: Awaited<ReturnType<typeof ours>> };
+const med = <T>(list: T[], key: (x: T) => number): T => [...list].sort((a, b) => key(a) - key(b))[Math.floor(list.length / 2)]!;
 const rows: string[] = [];
 for (const [name, file] of [
   ['WAV', wav],
   ['MP3', mp3],
 ] as const) {
-  // A fresh modification time each run, so neither cache answers.
-  const t = new Date();
-  fs.utimesSync(file, t, t);
-  const ref = ffmpegRun(file);
-  const m = await ours(file);
-  const cpu = m.rendererCpu + m.serviceCpu;
+  const done: Round[] = [];
+  for (let round = 0; round < rounds; round++) {
+    // A fresh modification time each run, so neither cache answers.
+    const t = new Date();
+    fs.utimesSync(file, t, t);
+    let ref: Round['ref'];
+    let m: Round['m'];
+    if (round % 2 === 0) {
+      ref = ffmpegRun(file);
+      m = await ours(file);
+    } else {
+      m = await ours(file);
+      ref = ffmpegRun(file);
+    }
+    done.push({ ref, m });
+  }
+  const whole = (r: Round) => r.m.chromiumCpu + r.m.serviceCpu;
+  const { m } = med(done, whole);
+  const ref = med(done, (r) => r.ref.cpu).ref;
+  const cpu = m.chromiumCpu + m.serviceCpu;
+  const wall = med(done, (r) => r.m.wall).m.wall;
+  const refWall = med(done, (r) => r.ref.wall).ref.wall;
   rows.push(
     [
-      `${name} (${(fs.statSync(file).size / 1e6).toFixed(0)} MB, ${m.duration.toFixed(1)} s)`,
-      `  Zentora: Wand ${m.wall.toFixed(2)} s = ${(m.duration / m.wall).toFixed(0)}x Echtzeit; CPU Renderer ${m.rendererCpu.toFixed(2)} s + Dienst ${m.serviceCpu.toFixed(2)} s = ${cpu.toFixed(2)} s (${(m.duration / cpu).toFixed(0)} s Audio je CPU-s; alle Chromium-Prozesse ${m.chromiumCpu.toFixed(2)} s)`,
-      `  ffmpeg ebur128: Wand ${ref.wall.toFixed(2)} s = ${(m.duration / ref.wall).toFixed(0)}x; CPU ${ref.cpu.toFixed(2)} s (${(m.duration / ref.cpu).toFixed(0)} s Audio je CPU-s)`,
-      `  Verhältnis: Wand ${(m.wall / ref.wall).toFixed(2)}x ffmpeg, CPU ${(cpu / ref.cpu).toFixed(2)}x ffmpeg`,
+      `${name} (${(fs.statSync(file).size / 1e6).toFixed(0)} MB, ${m.duration.toFixed(1)} s), Median aus ${rounds} Runde(n) im Wechsel`,
+      `  Zentora: Wand ${wall.toFixed(2)} s = ${(m.duration / wall).toFixed(0)}x Echtzeit; CPU alle Chromium-Prozesse ${m.chromiumCpu.toFixed(2)} s (davon Seite ${m.rendererCpu.toFixed(2)} s) + Dienst ${m.serviceCpu.toFixed(2)} s = ${cpu.toFixed(2)} s (${(m.duration / cpu).toFixed(0)} s Audio je CPU-s)`,
+      `  ffmpeg ebur128: Wand ${refWall.toFixed(2)} s = ${(m.duration / refWall).toFixed(0)}x; CPU ${ref.cpu.toFixed(2)} s (${(m.duration / ref.cpu).toFixed(0)} s Audio je CPU-s)`,
+      `  Verhältnis: Wand ${(wall / refWall).toFixed(2)}x ffmpeg, CPU ${(cpu / ref.cpu).toFixed(2)}x ffmpeg (Ziel ≤ 1,0x: ${cpu <= ref.cpu ? 'erreicht' : 'VERFEHLT'}); je Runde ${done.map((r) => (whole(r) / r.ref.cpu).toFixed(2)).join(', ')}`,
       `  Lautheit ${m.loudness} LUFS (ffmpeg ${ref.loudness}); Renderer-Speicher +${m.rssGrowth.toFixed(0)} MB (von ${m.rss0.toFixed(0)} MB), davon privat +${m.anonGrowth.toFixed(0)} MB; längste Aufgabe ${m.longest.toFixed(0)} ms (${m.longCount} über 50 ms)`,
     ].join('\n'),
   );
@@ -168,7 +193,7 @@ console.log(rows.join('\n'));
 
 // The same WAV in a fresh desk with playwright attached: the growth its network agent adds by keeping the bodies.
 {
-  const seen = await startDesk();
+  const seen = await benchDesk();
   try {
     const cdp2 = await seen.browser.newBrowserCDPSession();
     const info = (await cdp2.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
@@ -187,3 +212,4 @@ console.log(rows.join('\n'));
 }
 cdp.close();
 await desk.stop();
+});

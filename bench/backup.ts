@@ -4,11 +4,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Backup } from '../app/shell/main-backup.ts';
+import { bench, onStop, size } from './support/run.ts';
 
+await bench(async () => {
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zt-bench-backup-'));
-const items = Array.from({ length: 120_000 }, (_, i) => ({ id: `x${i}`, type: 'audio', path: `/Musik/Archiv/${i % 997}/Titel ${i}.mp3`, title: `Titel ${i}`, artist: `Interpret ${i % 311}`, duration: 180 + (i % 60), cueIn: 0.4, cueOut: 179.2, state: 'pending' }));
+onStop(() => fs.rmSync(dir, { recursive: true, force: true }));
+const items = Array.from({ length: size(120_000, 5_000) }, (_, i) => ({ id: `x${i}`, type: 'audio', path: `/Musik/Archiv/${i % 997}/Titel ${i}.mp3`, title: `Titel ${i}`, artist: `Interpret ${i % 311}`, duration: 180 + (i % 60), cueIn: 0.4, cueOut: 179.2, state: 'pending' }));
 fs.writeFileSync(path.join(dir, 'playlist.json'), JSON.stringify({ name: 'Archiv', items }));
-fs.writeFileSync(path.join(dir, 'database.json'), JSON.stringify({ titles: items.slice(0, 60_000) }));
+fs.writeFileSync(path.join(dir, 'database.json'), JSON.stringify({ titles: items.slice(0, items.length / 2) }));
 fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ backup: { days: 10 } }));
 const mb = (fs.statSync(path.join(dir, 'playlist.json')).size + fs.statSync(path.join(dir, 'database.json')).size) / 1e6;
 
@@ -37,5 +40,5 @@ let t = Date.parse('2027-01-01T08:00:00');
 const b = new Backup(dir, 'bench', {}, () => {}, () => (t += 1000));
 const daily = await measure('täglich (asynchron)', () => b.createAsync(''));
 const safety = await measure('Sicherheitskopie (blockierend, Ref.)', () => b.create('vorher'));
-console.log(`Blockade asynchron / blockierend: ${(daily.stall / safety.stall).toFixed(2)}`);
-fs.rmSync(dir, { recursive: true, force: true });
+console.log(`Blockade asynchron / blockierend: ${(daily.stall / safety.stall).toFixed(2)}   Ziel asynchron ≤ 50 ms: ${daily.stall <= 50 ? 'erreicht' : 'VERFEHLT'}`);
+});

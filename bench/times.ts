@@ -3,6 +3,7 @@
 // Run: node --import tsx bench/times.ts
 import { Automation, newAudioItem, newNoteItem, newStopItem, effLen } from '../app/renderer/js/playout/automation.ts';
 import type { PlaylistItem, AutoDeck } from '../app/renderer/js/playout/automation.ts';
+import { bench, short } from './support/run.ts';
 
 function list(n: number): PlaylistItem[] {
   const out: PlaylistItem[] = [];
@@ -43,33 +44,36 @@ function timeIt(runs: number, fn: () => void): { median: number; p95: number } {
 
 const fmt = (ms: number) => `${ms.toFixed(3)} ms`;
 
+await bench(async () => {
+const runs = short ? 20 : 200;
 console.log('computeTimes (AUTO, player active, hard/soft/back-timed elements, notes and stop marks)');
-for (const n of [1000, 10000]) {
+for (const n of short ? [100, 1000] : [1000, 10000]) {
   const auto = new Automation([instantDeck('A'), instantDeck('B')], { settings: () => ({ playlist: {} }), kick: () => {} });
   auto.items.push(...list(n));
   auto.mode = 'auto';
   const now = Date.now();
-  const est = timeIt(200, () => auto.computeTimes(now));
-  const ref = timeIt(200, () => {
+  const est = timeIt(runs, () => auto.computeTimes(now));
+  const ref = timeIt(runs, () => {
     let t = now;
     for (const it of auto.items) t += effLen(it) * 1000;
     if (t < 0) console.log(t);
   });
-  console.log(`  ${String(n).padStart(6)} Elemente: Median ${fmt(est.median)}, p95 ${fmt(est.p95)}   (Referenz bloßer Lauf: Median ${fmt(ref.median)}, ${(est.median / ref.median).toFixed(1)}×)   Ziel < 2 ms: ${est.p95 < 2 ? 'erreicht' : 'VERFEHLT'}`);
+  console.log(`  ${String(n).padStart(6)} Elemente: Median ${fmt(est.median)}, p95 ${fmt(est.p95)}   (Referenz bloßer Lauf: Median ${fmt(ref.median)}, ${(est.median / ref.median).toFixed(1)}×)   Ziel p95 ≤ 2 ms: ${est.p95 <= 2 ? 'erreicht' : 'VERFEHLT'}`);
 }
 
 console.log('syncPreload, ein Lauf mit Cursor in der Mitte der Liste');
 const perLen: number[] = [];
-for (const n of [100, 1000, 10000, 100]) {
+for (const n of short ? [100, 1000, 1000, 100] : [100, 1000, 10000, 100]) {
   const auto = new Automation([instantDeck('A'), instantDeck('B')], { settings: () => ({ playlist: {} }), kick: () => {} });
   auto.items.push(...list(n));
   auto.cursorId = auto.items[Math.floor(n / 2)].id;
   await auto.syncPreload();
-  const runs = 2000;
+  const passes = short ? 100 : 2000;
   const a = performance.now();
-  for (let i = 0; i < runs; i++) await auto.syncPreload();
-  const per = (performance.now() - a) / runs;
+  for (let i = 0; i < passes; i++) await auto.syncPreload();
+  const per = (performance.now() - a) / passes;
   perLen.push(per);
   console.log(`  ${String(n).padStart(6)} Elemente: ${(per * 1000).toFixed(1)} µs je Lauf`);
 }
-console.log(`  Verhältnis 10.000 zu 100 Elementen: ${(perLen[2] / Math.min(perLen[0], perLen[3])).toFixed(2)}× (Ziel: wächst nicht mit der Länge)`);
+console.log(`  Verhältnis ${short ? '1.000' : '10.000'} zu 100 Elementen: ${(perLen[2] / Math.min(perLen[0], perLen[3])).toFixed(2)}× (Ziel: wächst nicht mit der Länge)`);
+});

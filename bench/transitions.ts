@@ -3,17 +3,18 @@
 // Titles are sox tones, alternately 500 and 1200 Hz, that drop by 18 dB exactly at their start-next marker and play
 // on under the next title; one narrow-band listener per tone finds the next title's rise and the old one's step.
 // Reference: the same run with the players' one-shot start timer switched off (start on the 20 ms tick alone).
-// Run: node --import tsx bench/transitions.ts [transitions]
+// Run: node --import tsx bench/transitions.ts [transitions] [--short]
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startDesk } from '../test/support/desk.ts';
+import { benchDesk } from './support/desk.ts';
+import { bench, buildDesk, onStop, size, args } from './support/run.ts';
 import { newAudioItem, saveForm } from '../app/renderer/js/playout/automation.ts';
-import { bandEvents, installProgrammeTap, tapInfo } from './programme-tap.ts';
-import type { BandEvent } from './programme-tap.ts';
+import { bandEvents, installProgrammeTap, tapInfo } from './support/programme-tap.ts';
+import type { BandEvent } from './support/programme-tap.ts';
 
-const N = Number(process.argv[2]) || 50;
+const N = size(50, 4, args[0]);
 // Markers at different phases of the 20 ms tick, so that the tick alone cannot meet them by chance.
 const LOUD = [1.003, 1.007, 1.011, 1.013, 1.017]; // seconds up to the marker, per variant
 const TAIL = 0.6; // quieter rest after it, under the next title
@@ -22,8 +23,9 @@ const LOUD_DB = -6;
 const TAIL_DB = -24;
 const amp = (db: number) => 10 ** (db / 20);
 
-execFileSync(process.execPath, ['scripts/build.mjs']);
+await buildDesk();
 const media = mkdtempSync(path.join(tmpdir(), 'zt-uebergaenge-'));
+onStop(() => rmSync(media, { recursive: true, force: true }));
 // title i: marker variant i % 5, tone i % 2 (neighbours always differ in tone)
 const variants = Array.from({ length: 10 }, (_, i) => {
   const len = LOUD[i % LOUD.length];
@@ -57,10 +59,14 @@ interface Run {
 }
 
 async function run(tickOnly: boolean): Promise<Run> {
-  const desk = await startDesk({ seed: seed() });
+  const desk = await benchDesk({ seed: seed() });
   try {
     const page = desk.page;
-    await page.waitForFunction('window.ZT?.automation?.items?.length > 0 && window.ZT?.decks?.length >= 2 && !!window.ZT?.buses?.A?.ctx', null, { timeout: 30_000 });
+    // a predicate as a function: the desk's content policy refuses one given as a string (no eval)
+    await page.waitForFunction(() => {
+      const ZT = (window as any).ZT;
+      return ZT?.automation?.items?.length > 0 && ZT?.decks?.length >= 2 && !!ZT?.buses?.A?.ctx;
+    }, null, { timeout: 30_000 });
     // the runner names its helper functions; the page needs the helper it calls for that
     await page.evaluate('window.__name = (f) => f');
     await installProgrammeTap(page, { freqs: FREQS, on: amp(LOUD_DB) / 2, rearm: amp(LOUD_DB) / 4, loud: amp(LOUD_DB) * 0.8, step: (amp(LOUD_DB) + amp(TAIL_DB)) / 2 });
@@ -153,19 +159,20 @@ function trend(v: number[]): number {
   return (sxy / sxx) * (n - 1);
 }
 
-const ours = await run(false);
-const e = analyse(ours);
-console.log(`${N} AUTO-Übergänge auf dem echten Pult, am Programmabgriff (Summe A + B + Cart, ${ours.ways} Wege, ${ours.rate} Hz), Einsatz des Folgetitels gegen die hörbare Start-Next-Marke des Vorgängers (positiv = später), abtastgenau auf der Audio-Uhr:`);
-console.log(`  mit Einmal-Timer der Player: ${stats(e.err)}   Ziel p95 ≤ 10 ms und max ≤ 25 ms: ${e.err.length && p95(e.err) <= 10 && maxAbs(e.err) <= 25 ? 'erreicht' : 'VERFEHLT'}`);
-if (e.err.length >= 20) {
-  const a = med(e.err.slice(0, 10));
-  const b = med(e.err.slice(-10));
-  console.log(`  Drift: Median der ersten 10 ${ms(a)} ms, der letzten 10 ${ms(b)} ms (Unterschied ${ms(b - a)} ms), Trend über den Lauf ${ms(trend(e.err))} ms`);
-}
-console.log(`  Marke im Titel (Stufe gegen Einsatz + Markenzeit): ${stats(e.within)}`);
-if (e.missing) console.log(`  nicht auswertbar: ${e.missing} Übergänge`);
-console.log(`  gestartet ${ours.started}, gespielt ${ours.played} von ${N + 1}`);
-const ref = await run(true);
-const r = analyse(ref);
-console.log(`  Referenz nur 20-ms-Takt:     ${stats(r.err)}${r.missing ? `, nicht auswertbar ${r.missing}` : ''}`);
-rmSync(media, { recursive: true, force: true });
+await bench(async () => {
+  const ours = await run(false);
+  const e = analyse(ours);
+  console.log(`${N} AUTO-Übergänge auf dem echten Pult, am Programmabgriff (Summe A + B + Cart, ${ours.ways} Wege, ${ours.rate} Hz), Einsatz des Folgetitels gegen die hörbare Start-Next-Marke des Vorgängers (positiv = später), abtastgenau auf der Audio-Uhr:`);
+  console.log(`  mit Einmal-Timer der Player: ${stats(e.err)}   Ziel p95 ≤ 10 ms und max ≤ 25 ms: ${e.err.length && p95(e.err) <= 10 && maxAbs(e.err) <= 25 ? 'erreicht' : 'VERFEHLT'}`);
+  if (e.err.length >= 20) {
+    const a = med(e.err.slice(0, 10));
+    const b = med(e.err.slice(-10));
+    console.log(`  Drift: Median der ersten 10 ${ms(a)} ms, der letzten 10 ${ms(b)} ms (Unterschied ${ms(b - a)} ms), Trend über den Lauf ${ms(trend(e.err))} ms`);
+  }
+  console.log(`  Marke im Titel (Stufe gegen Einsatz + Markenzeit): ${stats(e.within)}`);
+  if (e.missing) console.log(`  nicht auswertbar: ${e.missing} Übergänge`);
+  console.log(`  gestartet ${ours.started}, gespielt ${ours.played} von ${N + 1}`);
+  const ref = await run(true);
+  const r = analyse(ref);
+  console.log(`  Referenz nur 20-ms-Takt:     ${stats(r.err)}${r.missing ? `, nicht auswertbar ${r.missing}` : ''}`);
+});

@@ -2,8 +2,6 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import '../app/renderer/js/engine/util.ts';
 import { faderToDb, fmtDb, xrElemShort, xrElemLabel } from '../app/renderer/js/studio/standins.ts';
-import { CartwallStandIn } from '../app/renderer/js/cartwall/standins.ts';
-import { SchedulerStandIn } from '../app/renderer/js/database/standins.ts';
 import '../app/renderer/js/streaming/standins.ts';
 import '../app/renderer/js/mixer/standins.ts';
 
@@ -47,26 +45,7 @@ test('mixer element names', () => {
   }
 });
 
-test('stand-ins keep stored records untouched and never ask to save', () => {
-  const stored = { pages: [[{ path: '/a.mp3', title: 'A' }]], mode: 'pfl', extra: { keep: true } };
-  const cw = new CartwallStandIn();
-  const sched = new SchedulerStandIn();
-  let saves = 0;
-  cw.on('save', () => saves++);
-  sched.on('save', () => saves++);
-  cw.load(stored);
-  sched.load([{ id: 'e1', label: 'Nachrichten' }]);
-  cw.setPage(5);
-  cw.select(2);
-  cw.stopAll();
-  cw.setPadVolume();
-  assert.equal(cw.serialize(), stored);
-  assert.deepEqual(sched.serialize(), [{ id: 'e1', label: 'Nachrichten' }]);
-  assert.equal(cw.page, 0);
-  assert.equal(cw.anyPlaying(), false);
-  assert.equal(saves, 0);
-  sched.load(null);
-  assert.deepEqual(sched.serialize(), []);
+test('the remaining stand-ins answer that they are not available', () => {
   const Z = globalThis.ZT as any;
   assert.equal(Z.Encoder.command(['CONNECT']), 'Encoder nicht verfügbar');
   assert.equal(Z.XR.status(), 'off');

@@ -150,6 +150,11 @@ function xmlEsc(v: unknown): string {
   return String(v).replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!);
 }
 
+/** An element text of one row: a line break from a tag or note becomes a blank, so each row stays one line. */
+function xmlLine(v: unknown): string {
+  return xmlEsc(v === null || v === undefined ? '' : String(v).replace(/[\r\n]+/g, ' '));
+}
+
 /** The playlist rows as the XML document of "/playlist/<n>/content". */
 export function playlistXml(index: string, rows: unknown): string {
   const list = Array.isArray(rows) ? rows : [];
@@ -159,8 +164,8 @@ export function playlistXml(index: string, rows: unknown): string {
     const start = r.start === null || r.start === undefined ? '' : String(r.start);
     const startAttr = start ? ` start="${xmlEsc(start)}"` : '';
     lines.push(
-      `  <item index="${i}" type="${xmlEsc(r.type)}" state="${xmlEsc(r.state)}"${startAttr}>` +
-        `<artist>${xmlEsc(r.artist)}</artist><title>${xmlEsc(r.title)}</title><duration>${xmlEsc(r.duration)}</duration></item>`,
+      `  <item index="${i}" type="${xmlLine(r.type)}" state="${xmlLine(r.state)}"${startAttr}>` +
+        `<artist>${xmlLine(r.artist)}</artist><title>${xmlLine(r.title)}</title><duration>${xmlLine(r.duration)}</duration></item>`,
     );
   });
   if (!list.length) lines.push('');

@@ -5,6 +5,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { promisify } from 'node:util';
+import { Worker } from 'node:worker_threads';
 import { setRestoring as holdStoreWrites, writeOwn } from './main-stores.ts';
 import { folders } from './main-folders.ts';
 import { logMainError } from './main-log.ts';
@@ -128,9 +129,32 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
-/** Lets the event loop serve others between two long steps. */
-function breathe(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
+// Reads the files and keeps those that parse as JSON, on a thread of its own: parsing a large store would hold the
+// service's loop. The texts come back as they were read, handed over without a copy.
+const READ_JSON = `const { parentPort } = require('node:worker_threads');
+const fs = require('node:fs');
+parentPort.once('message', (files) => {
+  const out = files.map((file) => {
+    try {
+      const b = fs.readFileSync(file);
+      JSON.parse(b.toString('utf8'));
+      return b.buffer.byteLength === b.byteLength ? b : Buffer.from(b);
+    } catch { return null; }
+  });
+  parentPort.postMessage(out, out.filter(Boolean).map((b) => b.buffer));
+});`;
+
+function readJsonInWorker(files: string[]): Promise<(Uint8Array | null)[]> {
+  return new Promise((resolve, reject) => {
+    const w = new Worker(READ_JSON, { eval: true, execArgv: [] });
+    w.once('message', (texts: (Uint8Array | null)[]) => {
+      resolve(texts);
+      void w.terminate();
+    });
+    w.once('error', reject);
+    w.once('exit', (code) => reject(new Error(`Lesen der Speicher endete mit ${code}`)));
+    w.postMessage(files);
+  });
 }
 
 function writeAtomic(file: string, text: string): void {
@@ -254,20 +278,28 @@ export class Backup extends EventEmitter<{ changed: [] }> {
     return this.document(parts, tag);
   }
 
-  /** The same, reading without blocking and letting the loop run between the files. */
-  private async prepareAsync(tag: string): Promise<{ doc: BackupDocument; name: string }> {
+  /**
+   * The same document as bytes, built without parsing or serialising on the loop: each file's text goes in as it
+   * stands once a worker has found that it parses. A large playlist or database would otherwise stall the service.
+   */
+  private async prepareAsync(tag: string): Promise<{ bytes: Buffer; name: string }> {
     this.ensureDir();
-    const parts: [kind: 'store' | 'extra', key: string, value: unknown][] = [];
-    for (const [kind, key, file] of this.sources()) {
-      try {
-        const text = await fsp.readFile(file, 'utf8');
-        parts.push([kind, key, JSON.parse(text)]);
-      } catch {
-        /* not backed up */
-      }
-      await breathe();
+    const sources = this.sources();
+    // missing or unreadable files are left out
+    const texts = await readJsonInWorker(sources.map(([, , file]) => file));
+    const parts = sources.flatMap(([kind, key], i) => (texts[i] ? [[kind, key, texts[i]] as const] : []));
+    if (!parts.some(([kind]) => kind === 'store')) throw new Error(NOTHING_TO_BACK_UP);
+    const head: Omit<BackupDocument, 'stores' | 'extra'> = { format: FORMAT, version: VERSION, app: this.appVersion || '', created: new Date(this.clock()).toISOString() };
+    const chunks: Uint8Array[] = [Buffer.from(JSON.stringify(head).slice(0, -1), 'utf8')];
+    for (const kind of ['store', 'extra'] as const) {
+      chunks.push(Buffer.from(`,${JSON.stringify(kind === 'store' ? 'stores' : 'extra')}:{`, 'utf8'));
+      parts
+        .filter(([k]) => k === kind)
+        .forEach(([, key, text], i) => chunks.push(Buffer.from(`${i ? ',' : ''}${JSON.stringify(key)}:`, 'utf8'), text));
+      chunks.push(Buffer.from('}', 'utf8'));
     }
-    return this.document(parts, tag);
+    chunks.push(Buffer.from('}', 'utf8'));
+    return { bytes: Buffer.concat(chunks), name: this.nameFor(tag) };
   }
 
   private succeeded(name: string): string {
@@ -291,14 +323,12 @@ export class Backup extends EventEmitter<{ changed: [] }> {
     const job = (async () => {
       let tmp = '';
       try {
-        const { doc, name } = await this.prepareAsync(reason);
+        const { bytes, name } = await this.prepareAsync(reason);
         const file = path.join(this.dir, name);
         if (fs.existsSync(file)) return name;
         tmp = path.join(this.dir, `.${name}.tmp`);
         this.writingTmp = tmp;
-        const text = JSON.stringify(doc);
-        await breathe();
-        const packed = await gzip(Buffer.from(text, 'utf8'), { level: 6 });
+        const packed = await gzip(bytes, { level: 6 });
         await fsp.rm(tmp, { force: true });
         const fh = await fsp.open(tmp, 'wx', 0o600);
         try {
@@ -307,10 +337,9 @@ export class Backup extends EventEmitter<{ changed: [] }> {
         } finally {
           await fh.close();
         }
-        const unpacked = (await gunzip(await fsp.readFile(tmp), { maxOutputLength: MAX_JSON_BYTES })).toString('utf8');
-        await breathe();
-        const back = JSON.parse(unpacked);
-        if (!isObject(back) || back.format !== FORMAT) throw new Error('Kontrolle der Sicherung fehlgeschlagen');
+        // read back and unpacked, the file must hold exactly the document: a byte compare, no parse on the loop
+        const unpacked = await gunzip(await fsp.readFile(tmp), { maxOutputLength: MAX_JSON_BYTES });
+        if (!unpacked.equals(bytes)) throw new Error('Kontrolle der Sicherung fehlgeschlagen');
         await fsp.rename(tmp, file);
         this.writingTmp = '';
         return this.succeeded(name);

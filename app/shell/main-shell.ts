@@ -20,6 +20,8 @@ export interface ResumeRecord {
   onAir: boolean;
   reason: string;
   count: number;
+  /** when the audio of a service that ended uncleanly ended, ms (its last sign of life); a reload ended it at `at` */
+  endedAt?: number;
 }
 
 /** The XR18 client's side of a write. */
@@ -48,6 +50,8 @@ export interface ShellDeps {
   finish(): void;
   /** Wait until a page that does not answer is ended by force. */
   hangMs?: number;
+  /** Told of each on-air report of the desk (the running mark keeps it). */
+  onAirChanged?(on: boolean): void;
 }
 
 export const CLOSE_QUESTION = {
@@ -104,6 +108,7 @@ export class Shell {
   setOnAir(on: boolean): void {
     this.onAir = on;
     this.syncCloseGuard();
+    this.deps.onAirChanged?.(on);
   }
 
   /** Attaches the watchdog and the close handling to the desk window. */

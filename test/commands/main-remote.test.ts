@@ -615,8 +615,10 @@ describe('rules', () => {
     assert.deepEqual(blocks, ['10.0.0.1']);
   });
 
-  test('playlist XML of an empty list', () => {
+  test('playlist XML of an empty list; a line break in a tag or note becomes a blank, one row per line', () => {
     assert.equal(playlistXml('0', []), '<?xml version="1.0" encoding="UTF-8"?>\n<playlist index="0">\n\n</playlist>\n');
+    const xml = playlistXml('0', [{ type: 'note', state: 'pending', artist: 'A\r\nB', title: 'Zeile 1\nZeile 2', duration: '0:00', start: '' }]);
+    assert.equal(xml.split('\n')[2], '  <item index="0" type="note" state="pending"><artist>A B</artist><title>Zeile 1 Zeile 2</title><duration>0:00</duration></item>');
   });
 });
 

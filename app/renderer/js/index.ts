@@ -17,7 +17,12 @@ import './playout/log.ts';
 import './playout/logvars.ts';
 import './commands/command-list.ts';
 import './commands/commands.ts';
+import './cartwall/cartwall.ts';
+import './database/db.ts';
 import './shell/updates-ui.ts';
+import './database/library.ts';
+import './database/browser.ts';
+import './database/scheduler.ts';
 // Placeholders for neighbours that are not built yet; each fills only members still missing.
 import './cartwall/standins.ts';
 import './database/standins.ts';

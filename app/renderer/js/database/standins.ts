@@ -1,50 +1,17 @@
-// Stand-ins for the scheduler, the library, the browser and the music database: stored records are kept, nothing fires.
-import { ZT, Emitter } from '../engine/util.ts';
+// Stand-in for the database window: until it is built, opening it says so.
+import { ZT, toast } from '../engine/util.ts';
 
 const Z = (): any => ZT as any;
 
-class SchedulerStandIn extends Emitter<{ save: [] }> {
-  stored: unknown[] = [];
-  load(list: unknown): void {
-    this.stored = Array.isArray(list) ? list : [];
-  }
-  serialize(): unknown[] {
-    return this.stored;
-  }
-  tick(): void {}
-  tickLabels(): void {}
-}
-
-class LibraryStandIn extends Emitter<{ folders: [string[]] }> {
-  folders: string[] = [];
-  init(folders: unknown): void {
-    this.folders = Array.isArray(folders) ? folders.slice() : [];
-  }
-}
-
-const browser = {
+const DBWindow = {
   standIn: true,
-  init(): void {},
-  refresh(): void {},
-  command(): string {
-    return 'OK';
+  open(): void {
+    toast('Datenbankfenster nicht verfügbar', 'warn');
   },
-};
-
-const DB = {
-  standIn: true,
-  async init(): Promise<void> {},
-  async generateItems(): Promise<unknown[]> {
-    return [];
-  },
-  command(): string {
-    return 'Datenbank nicht verfügbar';
-  },
-  categories(): string[] {
+  async pickTracks(): Promise<string[]> {
+    toast('Datenbankfenster nicht verfügbar', 'warn');
     return [];
   },
 };
 
-for (const [name, value] of Object.entries({ Scheduler: SchedulerStandIn, Library: LibraryStandIn, browser, DB })) if (Z()[name] === undefined) Z()[name] = value;
-
-export { SchedulerStandIn, LibraryStandIn };
+if (Z().DBWindow === undefined) Z().DBWindow = DBWindow;

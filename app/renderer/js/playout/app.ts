@@ -39,6 +39,8 @@ export interface AppCore {
   slowTick(): void;
   /** Writes the autosave now; the service awaits it before it ends the browser. */
   flush(): Promise<unknown>;
+  /** Adds a module's own pending writes to `flush`; returns the unsubscribe. */
+  onFlush(fn: () => unknown): () => void;
 }
 
 /** Members of `app`; modules `app-<topic>.ts` widen this interface and assign their members. */
@@ -111,6 +113,7 @@ function writeAutosave(): Promise<unknown> {
   return storeSet('playlist', rec);
 }
 
+const flushHooks = new Set<() => unknown>();
 let micWasOpen = false;
 let loopsStarted = false;
 
@@ -142,7 +145,19 @@ const core: AppCore = {
 
   flush() {
     const pending = runPending();
+    for (const fn of flushHooks) {
+      try {
+        pending.push(fn());
+      } catch (err) {
+        reportError('Speichern', err);
+      }
+    }
     return Promise.all([writeAutosave(), ...pending]);
+  },
+
+  onFlush(fn) {
+    flushHooks.add(fn);
+    return () => flushHooks.delete(fn);
   },
 
   markDirty() {

@@ -63,6 +63,10 @@ export interface PlaylistItem {
   spotId?: string;
   envelope?: EnvelopePoint[];
   hookOnly?: boolean;
+  /** A repeat copy's note of the fixed start (ms) its original served; the copy plays as a normal element at that moment. */
+  fixServed?: number;
+  /** In the autosave only: the player an element was on air on when the desk last saved; its play-log row is owed. */
+  onAirDeck?: string;
   // Not saved: run-time and computed fields.
   deck?: string | null;
   deckPref?: string | null;
@@ -144,11 +148,11 @@ export const SAVE_FIELDS: readonly (keyof PlaylistItem)[] = [
   'id', 'type', 'path', 'url', 'title', 'artist', 'album', 'year', 'genre', 'duration',
   ...CUE_FIELDS,
   'cueSource', 'gain', 'loudness', 'text', 'command', 'comment', 'color', 'timing', 'fixTime', 'linked',
-  'category', 'itemType', 'state', 'startedAt', 'missing', 'skippedManually', 'spotId', 'envelope', 'hookOnly',
+  'category', 'itemType', 'state', 'startedAt', 'missing', 'skippedManually', 'spotId', 'envelope', 'hookOnly', 'fixServed',
 ];
 
 /** Fields that a playlist file or the recycle bin does not carry. */
-const EXPORT_LESS = new Set<string>(['state', 'startedAt', 'id', 'skippedManually', 'missing']);
+const EXPORT_LESS = new Set<string>(['state', 'startedAt', 'id', 'skippedManually', 'missing', 'fixServed']);
 export const EXPORT_FIELDS: readonly (keyof PlaylistItem)[] = SAVE_FIELDS.filter((f) => !EXPORT_LESS.has(f));
 
 /** The record reduced to the given fields, in their order, leaving out absent and null values. */
@@ -248,7 +252,7 @@ export function newNoteItem(text?: string, duration = 0): PlaylistItem {
   };
 }
 
-const CLONE_LESS = new Set<string>(['id', 'state', 'startedAt', 'skippedManually']);
+const CLONE_LESS = new Set<string>(['id', 'state', 'startedAt', 'skippedManually', 'fixServed']);
 const CLONE_FIELDS = SAVE_FIELDS.filter((f) => !CLONE_LESS.has(f));
 
 export function cloneItem(item: PlaylistItem): PlaylistItem {
@@ -310,20 +314,86 @@ const HALF_DAY = 12 * 3600 * 1000;
 /** The time of day nearest to the reference, in ms; null when the text is no time. */
 export function fixAt(text: unknown, ref: number = Date.now()): number | null {
   if (typeof text !== 'string') return null;
-  const m = FIX_RE.exec(text.trim());
-  if (!m) return null;
-  const at = new Date(ref);
-  at.setHours(Number(m[1]), Number(m[2]), m[3] ? Number(m[3]) : 0, 0);
+  // Estimates ask this for every fixed element several times a second; local dates are dear, so the answers
+  // for one calendar day are kept: the result depends on `ref` only through its day and the half-day turn.
+  const day = calendarDay(ref);
+  let base = day.fix.get(text);
+  if (base === undefined) {
+    const m = FIX_RE.exec(text.trim());
+    if (m) {
+      const at = new Date(ref);
+      at.setHours(Number(m[1]), Number(m[2]), m[3] ? Number(m[3]) : 0, 0);
+      base = at.getTime();
+    } else base = null;
+    if (day.fix.size > 1000) day.fix.clear();
+    day.fix.set(text, base);
+  }
+  if (base === null) return null;
   // Move by calendar days, not by 24 h, so the wall-clock time holds across a change of summer time.
-  if (at.getTime() - ref > HALF_DAY) at.setDate(at.getDate() - 1);
-  else if (ref - at.getTime() > HALF_DAY) at.setDate(at.getDate() + 1);
-  return at.getTime();
+  if (base - ref > HALF_DAY) return shiftDays(base, -1);
+  if (ref - base > HALF_DAY) return shiftDays(base, 1);
+  return base;
+}
+
+type CalendarDay = { start: number; end: number; fix: Map<string, number | null> };
+const days = new Map<number, CalendarDay>();
+let lastDay: CalendarDay = { start: 0, end: 0, fix: new Map() };
+
+function calendarDay(ref: number): CalendarDay {
+  if (ref >= lastDay.start && ref < lastDay.end) return lastDay;
+  const d = new Date(ref);
+  const start = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+  const end = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
+  // a clock set to a time without its own midnight (a summer-time change at 00:00) keeps the day uncached
+  if (!(ref >= start && ref < end)) return { start: ref, end: ref, fix: new Map() };
+  let day = days.get(start);
+  if (!day) {
+    if (days.size > 400) days.clear();
+    day = { start, end, fix: new Map() };
+    days.set(start, day);
+  }
+  lastDay = day;
+  return day;
+}
+
+const shifted = new Map<string, number>();
+function shiftDays(at: number, days: number): number {
+  const key = `${at}|${days}`;
+  let v = shifted.get(key);
+  if (v === undefined) {
+    const d = new Date(at);
+    d.setDate(d.getDate() + days);
+    v = d.getTime();
+    if (shifted.size > 2000) shifted.clear();
+    shifted.set(key, v);
+  }
+  return v;
 }
 
 export function fixStart(item: PlaylistItem | null | undefined, ref: number = Date.now()): number | null {
   if (!item) return null;
   const at = fixAt(item.fixTime, ref);
   return at === null ? null : at - anchorOffset(item) * 1000;
+}
+
+/**
+ * The fixed start an element still has to serve, or null for a normal element. A repeat copy counts as normal
+ * while its time resolves to the moment its original served (no jump, no wait); a later occurrence acts as usual.
+ */
+export function dueFixStart(item: PlaylistItem | null | undefined, ref: number = Date.now()): number | null {
+  if (!item || (item.timing !== 'hard' && item.timing !== 'soft') || !item.fixTime) return null;
+  const at = fixStart(item, ref);
+  return at !== null && at === item.fixServed ? null : at;
+}
+
+/** The copy that goes to the end of a repeating list; a fixed element's copy notes the moment it served. */
+export function repeatCopy(item: PlaylistItem, servedRef: number): PlaylistItem {
+  const copy = cloneItem(item);
+  if ((item.timing === 'hard' || item.timing === 'soft') && item.fixTime) {
+    const at = fixStart(item, servedRef);
+    if (at !== null) copy.fixServed = at;
+  }
+  return copy;
 }
 
 // ---------------------------------------------------------------- automation
@@ -782,6 +852,7 @@ export class Automation extends Emitter<AutomationEvents> {
   _waitsForFixedTime(item: PlaylistItem, cfg: PlaylistGroup): boolean {
     // Without the jump to fixed times nothing would ever end the wait, so AUTO would stall.
     if (cfg.jumpFixed === false) return false;
+    if (dueFixStart(item, typeof item.eta === 'number' ? item.eta : Date.now()) === null) return false;
     return (item.timing === 'hard' && cfg.waitHard !== false) || (item.timing === 'soft' && cfg.waitSoft === true);
   }
 
@@ -824,7 +895,7 @@ export class Automation extends Emitter<AutomationEvents> {
       const cfg = this.cfg();
       if (!manual && !force && this._waitsForFixedTime(item, cfg)) {
         const now = Date.now();
-        const at = fixStart(item, typeof item.eta === 'number' ? item.eta : now);
+        const at = dueFixStart(item, typeof item.eta === 'number' ? item.eta : now);
         if (at !== null && at - now > 800) {
           this.waiting = item;
           this.emit('change', { structural: false });
@@ -905,6 +976,7 @@ export class Automation extends Emitter<AutomationEvents> {
       it.deck = null;
       delete it.deckPref;
       this._loaded.delete(it);
+      this.keepInRotation(it);
     }
     deck.unload();
     this.emit('change', { structural: true });
@@ -921,8 +993,14 @@ export class Automation extends Emitter<AutomationEvents> {
         it.state = 'played';
         it.skippedManually = true;
         it.deck = null;
+        this.keepInRotation(it);
       }
     }
+  }
+
+  /** With repeat on, a title that leaves the list unplayed (skipped) comes round again like an aired one. */
+  keepInRotation(it: PlaylistItem): void {
+    if (this.cfg().repeat === true && isPlayable(it)) this.items.push(repeatCopy(it, Date.now()));
   }
 
   fadeAll(seconds: number): void {
@@ -956,7 +1034,7 @@ export class Automation extends Emitter<AutomationEvents> {
       it.state = 'played';
       it.deck = null;
       if (cfg.repeat === true && isPlayable(it)) {
-        this.items.push(cloneItem(it));
+        this.items.push(repeatCopy(it, typeof info.startedAt?.getTime() === 'number' ? info.startedAt.getTime() : Date.now()));
         appended = true;
       }
     }
@@ -1041,9 +1119,10 @@ export class Automation extends Emitter<AutomationEvents> {
     let anyFixed = false;
     for (let i = 0; i < list.length; i++) {
       const it = list[i];
-      it.skipped = false;
-      it.fixDiff = null;
-      it.btStart = null;
+      // written only where they change: the same values every tick would cost a store per field and element
+      if (it.skipped !== false) it.skipped = false;
+      if (it.fixDiff !== null) it.fixDiff = null;
+      if (it.btStart !== null) it.btStart = null;
       if (it.state === 'played' || it.state === 'playing') {
         it.eta = null;
         continue;
@@ -1060,7 +1139,7 @@ export class Automation extends Emitter<AutomationEvents> {
       }
       if ((it.timing === 'hard' || it.timing === 'soft') && it.fixTime) {
         anyFixed = true;
-        const at = fixStart(it, t);
+        const at = dueFixStart(it, t);
         if (at !== null) {
           it.fixDiff = (t - at) / 1000;
           if ((it.timing === 'hard' && auto) || (it.timing === 'soft' && t < at && waitSoft)) t = at;
@@ -1085,7 +1164,7 @@ export class Automation extends Emitter<AutomationEvents> {
       for (let i = c + 1; i < list.length; i++) {
         const f = list[i];
         if ((f.timing !== 'hard' && f.timing !== 'soft') || !f.fixTime || typeof f.eta !== 'number') continue;
-        let at = fixStart(f, f.eta);
+        let at = dueFixStart(f, f.eta);
         if (at === null) continue;
         for (let j = i - 1; j > c; j--) {
           const e = list[j];
@@ -1107,8 +1186,14 @@ export class Automation extends Emitter<AutomationEvents> {
     if (w) {
       if (!this.items.includes(w) || !queued(w)) this.waiting = null;
       else {
-        const at = fixStart(w, typeof w.eta === 'number' ? w.eta : now);
-        if (at !== null && now >= at) {
+        const at = dueFixStart(w, typeof w.eta === 'number' ? w.eta : now);
+        if (at === null) {
+          // no longer a fixed start to wait for (a repeat copy at its served moment): it plays as a normal element
+          this.waiting = null;
+          void this.startNext({ manual: false });
+          return;
+        }
+        if (now >= at) {
           this.waiting = null;
           w._fixDone = true;
           this.skipUntil(w);
@@ -1124,7 +1209,7 @@ export class Automation extends Emitter<AutomationEvents> {
       let at: number | null;
       let kind: 'hard' | 'soft';
       if (it.timing === 'hard' || it.timing === 'soft') {
-        at = fixStart(it, typeof it.eta === 'number' ? it.eta : now);
+        at = dueFixStart(it, typeof it.eta === 'number' ? it.eta : now);
         kind = it.timing;
       } else if (it.timing === 'backtimed' && typeof it.btStart === 'number') {
         at = it.btStart;
@@ -1355,7 +1440,10 @@ export class Automation extends Emitter<AutomationEvents> {
     const items = this.items.map((it) => {
       const rec = saveForm(it);
       if (rec.state === 'loaded') rec.state = 'pending';
-      else if (rec.state === 'playing') rec.state = 'played';
+      else if (rec.state === 'playing') {
+        rec.state = 'played';
+        rec.onAirDeck = it.deck ?? '';
+      }
       return rec;
     });
     return { cursorId: this.cursorId, items };

@@ -1,0 +1,17 @@
+// The real desk for a benchmark: stopped with the benchmark whatever happens, and only handed over once it has started.
+import { startDesk, type Desk, type DeskOptions } from '../../test/support/desk.ts';
+import { onStop } from './run.ts';
+
+export async function benchDesk(opts: DeskOptions = {}): Promise<Desk> {
+  const desk = await startDesk(opts);
+  const off = onStop(() => desk.stop());
+  // the page's own start reads the stores and builds the players; until then `ZT.app` is not there to measure
+  await desk.page.waitForFunction(() => (window as any).ZT?.app?.started === true, null, { timeout: 30_000 });
+  return {
+    ...desk,
+    stop: async () => {
+      off();
+      await desk.stop();
+    },
+  };
+}
