@@ -1,5 +1,6 @@
 // The integrated mixer control: an X-Touch Compact driving the XR18 and Home Assistant. The desk window owns the
 // MIDI ports and relays bytes; this engine owns the configuration, the navigation and the XR18 link.
+import dgram from 'node:dgram';
 import fs from 'node:fs';
 import path from 'node:path';
 import { EventEmitter } from 'node:events';
@@ -24,7 +25,12 @@ import {
   selDisplay,
   toInt,
   isObj,
+  isMuteSource,
   mergeDefaults,
+  MUTE_SOURCES,
+  nameKey,
+  nameQueries,
+  selIndex,
   migrate,
   num,
   parseIntStrict,
@@ -41,6 +47,7 @@ import {
 } from './main-mixer-model.ts';
 import { jsonFault } from './main-json-fault.ts';
 import { parseMidi, pickPort, type MidiEvent } from './main-mixer-midi.ts';
+import { oscDecode, oscEncode, type OscArg, type OscMessage } from '../studio/osc.ts';
 
 export const XR_PORT = 10024;
 export const ALL_ELEMS: readonly string[] = [...BANK_ELEMS, ...[1, 2, 3, 4, 5, 6].map((n) => `bus:${n}`), ...[1, 2, 3, 4].map((n) => `fxsend:${n}`), 'lr'];
@@ -166,6 +173,9 @@ type MixerEvents = {
 };
 
 const ALIVE_S = 12;
+const MAX_DATAGRAM = 4096;
+const MAX_VALUES = 8000;
+const MAX_PATH = 80;
 const ZT_KEYS: ReadonlySet<string> = new Set(ZT_CMDS.map(([k]) => k));
 const MASTER = new Set(['M', 'MASTER']);
 
@@ -208,6 +218,10 @@ export class MixerEngine extends EventEmitter<MixerEvents> {
   xrTickCount = 0;
   names = new Map<string, string>();
   readonly watched = new Set<string>();
+  sock: dgram.Socket | null = null;
+  readonly pendingQ = new Map<string, { count: number; time: number }>();
+  readonly stale = new Map<string, { count: number; until: number }>();
+  discoverFound: Map<string, XrInfo> | null = null;
 
   // Home Assistant
   haStatus: { ok: boolean | null; error: string } = { ok: null, error: '' };
@@ -760,7 +774,8 @@ export class MixerEngine extends EventEmitter<MixerEvents> {
     this.xrLastReply = -Infinity;
     this.xrInfo = null;
     this.xrWasAlive = false;
-    this.xrTickCount = 0;
+    this.pendingQ.clear();
+    this.stale.clear();
     this.oscValues.clear();
     this.names = new Map();
   }
@@ -1230,14 +1245,269 @@ export class MixerEngine extends EventEmitter<MixerEvents> {
   // ---------------------------------------------------------------- the XR18 link, actions, Home Assistant and wizards
   // Their parts hang in here; until they are built these do nothing.
 
-  openSocket(): void {}
-  closeSocket(): void {}
-  xrTick(): void {}
-  refreshTick(): void {}
-  sendOsc(_path: string, ..._args: unknown[]): void {}
-  queryAll(): void {}
-  queryCurrent(_full = false): void {}
-  sendLinked(_path: string, _value: number, _asInt: boolean): void {}
+  // ---------------------------------------------------------------- the XR18 link
+
+  openSocket(): void {
+    if (this.sock) return;
+    const sock = dgram.createSocket('udp4');
+    sock.on('error', (err) => this.log(`UDP-Fehler: ${err.message}`));
+    sock.on('message', (msg, rinfo) => {
+      if (rinfo.port !== this.xrPort || msg.length > MAX_DATAGRAM) return;
+      try {
+        this.onOSC(msg, rinfo.address);
+      } catch (err) {
+        this.log(`OSC: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    });
+    sock.bind(0, () => {
+      try {
+        sock.setBroadcast(true);
+      } catch {
+        /* a search then reaches only named hosts */
+      }
+    });
+    this.sock = sock;
+  }
+
+  closeSocket(): void {
+    const sock = this.sock;
+    this.sock = null;
+    try {
+      sock?.close();
+    } catch {
+      /* already closed */
+    }
+  }
+
+  private rawSend(address: string, args: readonly OscArg[], host: string): boolean {
+    if (!this.sock) return false;
+    let buf: Buffer;
+    try {
+      buf = oscEncode(address, args);
+    } catch {
+      return false;
+    }
+    try {
+      this.sock.send(buf, this.xrPort, host, () => {});
+    } catch {
+      /* the next write or query tries again */
+    }
+    return true;
+  }
+
+  sendOsc(address: string, args: readonly OscArg[] = []): void {
+    const ip = this.xrIP;
+    if (!ip || !this.sock || this.paused || !this.enabled) return;
+    if (!this.rawSend(address, args, ip)) return;
+    const now = this.now();
+    const pend = this.pendingQ.get(address);
+    if (pend && now - pend.time > 1) this.pendingQ.delete(address);
+    if (args.length) {
+      const left = this.pendingQ.get(address);
+      if (left) {
+        // answers to earlier queries still on their way would undo this write
+        this.stale.set(address, { count: left.count, until: now + 0.5 });
+        this.pendingQ.delete(address);
+      }
+    } else {
+      const q = this.pendingQ.get(address);
+      if (q) {
+        q.count++;
+        q.time = now;
+      } else this.pendingQ.set(address, { count: 1, time: now });
+    }
+  }
+
+  sendQueries(paths: readonly string[], done?: () => void, gap = 0.02): void {
+    if (!paths.length) {
+      done?.();
+      return;
+    }
+    for (const p of paths.slice(0, 6)) this.sendOsc(p);
+    const rest = paths.slice(6);
+    this.after(gap, () => this.sendQueries(rest, done, gap));
+  }
+
+  onOSC(buf: Uint8Array, from: string): void {
+    const msgs = oscDecode(buf);
+    if (!msgs.length) return;
+    if (this.discoverFound) {
+      for (const m of msgs) if (m.address === '/xinfo') this.discoverFound.set(from, infoOf(m, from));
+    }
+    if (from !== this.xrIP) return;
+    const wasAlive = this.xrAlive();
+    this.xrLastReply = this.now();
+    if (!wasAlive) setImmediate(() => this.cameAlive());
+    for (const m of msgs) {
+      if (m.address === '/xinfo' || m.address === '/info') {
+        this.xrInfo = infoOf(m, from);
+        continue;
+      }
+      if (!m.args.length) continue;
+      const first = m.args[0];
+      if (typeof first === 'string') {
+        const elem = nameKey(m.address);
+        if (elem) this.names.set(elem, first.trim().slice(0, 40));
+        continue;
+      }
+      if (typeof first !== 'number') continue;
+      this.onValue(m.address, first);
+    }
+  }
+
+  private onValue(p: string, v: number): void {
+    const now = this.now();
+    const pend = this.pendingQ.get(p);
+    if (pend && --pend.count <= 0) this.pendingQ.delete(p);
+    const st = this.stale.get(p);
+    if (st) {
+      if (now < st.until && st.count > 0) {
+        if (--st.count <= 0) this.stale.delete(p);
+        return;
+      }
+      this.stale.delete(p);
+    }
+    if (this.oscValues.get(p) === v) return;
+    if (!this.oscValues.has(p) && (this.oscValues.size >= MAX_VALUES || p.length > MAX_PATH)) return;
+    this.setValue(p, v);
+    this.feedbackPath(p, null, true);
+    if (isMuteSource(p)) this.feedbackMutes();
+    if (p === '/-stat/selidx') {
+      const idx = toInt(v);
+      const elem = ALL_ELEMS.find((e) => selIndex(e) === idx);
+      if (elem && elem !== this.selected) this.selectElem(elem);
+    }
+    if (p.endsWith('/config/insrc')) {
+      this.picked.clear();
+      this.queryCurrent(false);
+    }
+  }
+
+  cameAlive(): void {
+    if (!this.enabled || this.paused || this.xrWasAlive || !this.xrAlive()) return;
+    this.xrWasAlive = true;
+    this.log(`XR18 antwortet (${this.xrIP})`);
+    this.sendOsc('/xremote');
+    this.queryAll();
+    this.emitStatus();
+  }
+
+  xrTick(): void {
+    if (this.xrIP && !this.paused) {
+      if (this.xrTickCount % 4 === 0) this.sendOsc('/xinfo');
+      if (this.xrTickCount % 8 === 0) this.sendOsc('/xremote');
+      const alive = this.xrAlive();
+      if (alive && !this.xrWasAlive) {
+        this.log(`XR18 antwortet (${this.xrIP})`);
+        this.sendOsc('/xremote');
+        this.queryAll();
+      }
+      const changed = alive !== this.xrWasAlive;
+      this.xrWasAlive = alive;
+      if (changed) this.emitStatus();
+    }
+    this.xrTickCount++;
+  }
+
+  currentPaths(): string[] {
+    const out = new Set<string>(this.watched);
+    for (const id of this.controlIDs()) {
+      const sp = this.resolve(this.actionFor(id));
+      if (!sp || (sp.k !== 'float' && sp.k !== 'toggle' && sp.k !== 'radio')) continue;
+      out.add(sp.path);
+      if (sp.mutePath) out.add(sp.mutePath);
+      if (sp.gainCh !== null) out.add(`/ch/${two(sp.gainCh)}/config/insrc`);
+      if (sp.grp) {
+        out.add(`${sp.grp}/grp/mute`);
+        out.add(`${sp.grp}/grp/dca`);
+        for (const m of MUTE_SOURCES) out.add(m);
+      }
+    }
+    return [...out].sort();
+  }
+
+  queryCurrent(full = false): void {
+    if (!this.xrIP) return;
+    const paths = this.currentPaths();
+    const missing = paths.filter((p) => !this.oscValues.has(p));
+    const known = full ? paths.filter((p) => this.oscValues.has(p)) : [];
+    this.sendQueries(missing, () => {
+      if (missing.length) this.after(0.15, () => this.syncAll());
+      this.sendQueries(known, () => {
+        if (known.length) this.after(0.25, () => this.syncAll());
+      });
+    });
+  }
+
+  queryAll(): void {
+    const paths = new Set<string>([...this.currentPaths(), ...nameQueries()]);
+    for (let n = 1; n <= 15; n += 2) paths.add(`/config/chlink/${n}-${n + 1}`);
+    for (let n = 1; n <= 5; n += 2) paths.add(`/config/buslink/${n}-${n + 1}`);
+    for (const a of this.allActions()) {
+      const sp = this.resolve(a);
+      if (sp && (sp.k === 'float' || sp.k === 'toggle')) paths.add(sp.path);
+    }
+    this.sendQueries([...paths].sort(), () => this.after(0.4, () => this.syncAll()));
+  }
+
+  refreshTick(): void {
+    if (this.xrIP && this.xrAlive()) this.sendQueries(this.currentPaths(), () => this.after(0.3, () => this.refreshLeds()), 0.05);
+    else this.refreshLeds();
+  }
+
+  /** The XR18 client's extra paths (fader starts, microphones); new ones are asked at once. */
+  watch(paths: unknown): void {
+    const next = new Set(Array.isArray(paths) ? paths.filter((p): p is string => typeof p === 'string' && p.length <= MAX_PATH) : []);
+    const added = [...next].filter((p) => !this.watched.has(p));
+    this.watched.clear();
+    for (const p of next) this.watched.add(p);
+    if (this.enabled) this.sendQueries(added);
+  }
+
+  setValue(p: string, v: number): void {
+    if (this.oscValues.get(p) === v) return;
+    this.oscValues.set(p, v);
+    if (this.watched.has(p) || isMuteSource(p)) this.emit('value', p, v);
+  }
+
+  /** Writes a value, and the same to its stereo partner; a float is kept as the float32 the mixer echoes. */
+  sendLinked(oscPath: string, value: number, asInt: boolean): void {
+    if (typeof value !== 'number' || !Number.isFinite(value)) return;
+    const stored = asInt ? clamp(Math.trunc(value), -2147483648, 2147483647) : Math.fround(value);
+    const arg: OscArg = asInt ? stored : { f: stored };
+    this.sendOsc(oscPath, [arg]);
+    this.setValue(oscPath, stored);
+    const partner = this.linkPartner(oscPath);
+    if (partner) {
+      this.setValue(partner, stored);
+      this.sendOsc(partner, [arg]);
+    }
+  }
+
+  private discoveries = 0;
+
+  /** Asks every given broadcast address for mixers; answers after 1.6 s, one record per sender. */
+  discover(targets: readonly string[]): Promise<XrInfo[]> {
+    this.openSocket();
+    this.discoverFound ??= new Map();
+    this.discoveries++;
+    const found = this.discoverFound;
+    const ask = () => {
+      for (const t of targets) if (typeof t === 'string') this.rawSend('/xinfo', [], t);
+    };
+    const sends = [setTimeout(ask, 0), setTimeout(ask, 500), setTimeout(ask, 1000)];
+    return new Promise((resolve) => {
+      setTimeout(() => {
+        sends.forEach((t) => clearTimeout(t));
+        if (--this.discoveries === 0) {
+          this.discoverFound = null;
+          if (!this.enabled) this.closeSocket();
+        }
+        resolve([...found.values()]);
+      }, 1600);
+    });
+  }
+
   runAction(_id: string, _action: MixerAction, _value: number): void {}
   haRefresh(): void {}
   cancelLearn(): void {
@@ -1254,6 +1524,11 @@ export class MixerEngine extends EventEmitter<MixerEvents> {
   cancelWizards(_reason: string): boolean {
     return false;
   }
+}
+
+function infoOf(m: OscMessage, ip: string): XrInfo {
+  const text = (i: number) => (typeof m.args[i] === 'string' ? (m.args[i] as string) : typeof m.args[i] === 'number' ? String(m.args[i]) : '');
+  return { ip, name: text(1), model: text(2), version: text(3) };
 }
 
 function keyOf(k: Record<string, unknown>): string {

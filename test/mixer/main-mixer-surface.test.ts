@@ -5,6 +5,7 @@ import { MixerEngine } from '../../app/mixer/main-mixer.ts';
 import { defaultConfig, mergeDefaults, type MixerConfig } from '../../app/mixer/main-mixer-model.ts';
 import { VirtualXTouch, XTOUCH_PORT, turn } from '../support/xtouch.ts';
 import { installClock, type FakeClock } from '../support/fake-clock.ts';
+import { freePort } from '../support/ports.ts';
 
 const CC = 0xb0;
 const NOTE = 0x90;
@@ -17,10 +18,11 @@ const rigs: MixerEngine[] = [];
 afterEach(() => rigs.splice(0).forEach((e) => e.stop()));
 
 /** A started engine without a file, with a plugged virtual X-Touch; `mono` is its monotonic clock. */
-function rig(over: Record<string, unknown> = {}, clock?: FakeClock) {
+async function rig(over: Record<string, unknown> = {}, clock?: FakeClock) {
+  const xrPort = await freePort(); // nothing answers there
   const log: string[] = [];
   let mono = 100;
-  const engine = new MixerEngine({ log: (l) => log.push(l), now: () => (clock ? clock.now / 1000 : mono) });
+  const engine = new MixerEngine({ log: (l) => log.push(l), xrPort, now: () => (clock ? clock.now / 1000 : mono) });
   engine.cfg = cfgWith(over);
   engine.rebuildMaps();
   const x = new VirtualXTouch(engine);
@@ -30,7 +32,7 @@ function rig(over: Record<string, unknown> = {}, clock?: FakeClock) {
 }
 
 test('ports: auto finds the X-Touch, a named port is never replaced, a vanished input and a returned output are logged', async () => {
-  const { engine, x, log } = rig();
+  const { engine, x, log } = await rig();
   try {
     x.plug(['Keyboard', XTOUCH_PORT], ['Keyboard', XTOUCH_PORT]);
     assert.deepEqual([engine.midiIn, engine.midiOut], [XTOUCH_PORT, XTOUCH_PORT]);
@@ -65,7 +67,7 @@ test('ports: auto finds the X-Touch, a named port is never replaced, a vanished 
     [{}, [XTOUCH_PORT], [], [XTOUCH_PORT, null]],
   ];
   for (const [midi, ins, outs, want] of cases) {
-    const r = rig({ midi });
+    const r = await rig({ midi });
     r.x.plug(ins, outs);
     assert.deepEqual([r.engine.midiIn, r.engine.midiOut], want, JSON.stringify(midi));
     r.engine.stop();
@@ -73,7 +75,7 @@ test('ports: auto finds the X-Touch, a named port is never replaced, a vanished 
 });
 
 test('standard mode only when wanted; output goes as one batch per turn and nothing without an output or while paused', async () => {
-  const off = rig({ midi: { force_standard_mode: false, feedback_channel: 3 } });
+  const off = await rig({ midi: { force_standard_mode: false, feedback_channel: 3 } });
   off.x.plug();
   await turn();
   const first = off.x.take();
@@ -95,7 +97,7 @@ test('standard mode only when wanted; output goes as one batch per turn and noth
   assert.deepEqual(off.x.take(), []);
   off.engine.stop();
 
-  const noOut = rig();
+  const noOut = await rig();
   noOut.x.plug([XTOUCH_PORT], []);
   noOut.engine.sendMidiRaw('note', 1, 1);
   await turn();
@@ -104,7 +106,7 @@ test('standard mode only when wanted; output goes as one batch per turn and noth
 });
 
 test('input: bytes that are no bytes are dropped; a note release is acted on; learn takes a press, never a release', async () => {
-  const { engine, x } = rig();
+  const { engine, x } = await rig();
   const ran: string[] = [];
   engine.runAction = (id, _a, v) => void ran.push(`${id}=${v}`);
   x.plug();
@@ -136,7 +138,7 @@ test('input: bytes that are no bytes are dropped; a note release is acted on; le
 });
 
 test('feedback: mute lights, inverted layer keys, unmapped and unknown faders, ring steps', async () => {
-  const { engine, x } = rig({
+  const { engine, x } = await rig({
     global: {
       ...defaultConfig().global,
       fader2: { type: 'none' },
@@ -193,7 +195,7 @@ test('feedback: mute lights, inverted layer keys, unmapped and unknown faders, r
 
 test('touch: no motor while touched, the mixer value 0.05 s after the release; a lost release frees the fader after 4 s', async () => {
   const clock = installClock();
-  const { engine, x, log } = rig({}, clock);
+  const { engine, x, log } = await rig({}, clock);
   try {
     engine.oscValues.set('/ch/01/mix/fader', 0.75);
     x.plug();
@@ -233,7 +235,7 @@ test('touch: no motor while touched, the mixer value 0.05 s after the release; a
 
 test('keys: the state is sent again 0.03 and 0.25 s after a release; a stateless key lights while held', async () => {
   const clock = installClock();
-  const { engine, x } = rig({ global: { ...defaultConfig().global, right_1: { type: 'zentora', cmd: 'next' } } }, clock);
+  const { engine, x } = await rig({ global: { ...defaultConfig().global, right_1: { type: 'zentora', cmd: 'next' } } }, clock);
   try {
     engine.oscValues.set('/ch/01/mix/on', 0);
     x.plug();
@@ -272,7 +274,7 @@ test('keys: the state is sent again 0.03 and 0.25 s after a release; a stateless
 
 test('desk state: only keys of changed functions get feedback', async () => {
   const g = { ...defaultConfig().global, right_1: { type: 'zentora', cmd: 'mode' }, right_2: { type: 'zentora', cmd: 'next' }, right_3: { type: 'zentora', cmd: 'mode', led_invert: true } };
-  const { engine, x } = rig({ global: g });
+  const { engine, x } = await rig({ global: g });
   x.plug();
   engine.setZentoraState({ mode: true, next: false, fremd: true });
   await turn();
@@ -289,7 +291,7 @@ test('desk state: only keys of changed functions get feedback', async () => {
 
 test('restart of the control: logged, ports anew, resyncs at 0.4 and 1.5 s; paused it answers false and sends nothing; stop darkens', async () => {
   const clock = installClock();
-  const { engine, x, log } = rig({}, clock);
+  const { engine, x, log } = await rig({}, clock);
   try {
     x.plug();
     await turn();
@@ -305,7 +307,10 @@ test('restart of the control: logged, ports anew, resyncs at 0.4 and 1.5 s; paus
     clock.tick(1);
     await turn();
     assert.equal(x.take().length, 39, 'first resync');
-    clock.tick(1100);
+    clock.tick(1099);
+    await turn();
+    x.take(); // the full query's own resync lies in between
+    clock.tick(1);
     await turn();
     assert.equal(x.take().length, 78, 'second resync, with the 1.5 s light refresh');
 
