@@ -14,6 +14,7 @@ import {
   clamp,
   defaultConfig,
   elemPrefix,
+  dbToFader,
   faderToDb,
   fmtDb,
   int,
@@ -21,6 +22,7 @@ import {
   nowTime,
   posFromDb,
   RING_MODES,
+  roundHalfEven,
   roundHalfEvenInt,
   selDisplay,
   toInt,
@@ -47,6 +49,7 @@ import {
 } from './main-mixer-model.ts';
 import { jsonFault } from './main-json-fault.ts';
 import { parseMidi, pickPort, type MidiEvent } from './main-mixer-midi.ts';
+import { defaultService, haURL, isEntityId, isServiceName, levelFromState, levelService, type HaLevel } from './main-mixer-ha.ts';
 import { oscDecode, oscEncode, type OscArg, type OscMessage } from '../studio/osc.ts';
 
 export const XR_PORT = 10024;
@@ -112,11 +115,7 @@ export interface ControlEvent {
   t: number;
 }
 
-/** The last known state of a Home Assistant entity. */
-export interface HaLevel {
-  on: boolean;
-  level: number;
-}
+export type { HaLevel };
 
 export interface MixerCommand {
   cmd: string;
@@ -226,6 +225,16 @@ export class MixerEngine extends EventEmitter<MixerEvents> {
   // Home Assistant
   haStatus: { ok: boolean | null; error: string } = { ok: null, error: '' };
   readonly haLevels = new Map<string, HaLevel>();
+  readonly haTouch = new Map<string, number>();
+  readonly haPending = new Map<string, number>();
+  readonly haWorking = new Set<string>();
+  haRefreshing = false;
+
+  readonly encRaw = new Map<string, number>();
+  readonly lastRaw = new Map<string, number>();
+  readonly enumShadow = new Map<string, number>();
+  readonly radioMemory = new Map<string, number>();
+  readonly radioGen = new Map<string, number>();
 
   // control state
   readonly localTouch = new Map<string, number>();
@@ -1508,8 +1517,475 @@ export class MixerEngine extends EventEmitter<MixerEvents> {
     });
   }
 
-  runAction(_id: string, _action: MixerAction, _value: number): void {}
-  haRefresh(): void {}
+  // ---------------------------------------------------------------- actions
+
+  absMode(): 'delta' | 'pickup' | 'jump' {
+    const m = str(this.cfg.abs_behavior);
+    return m === 'pickup' || m === 'jump' ? m : 'delta';
+  }
+
+  relDelta(v: number): number {
+    return str(this.cfg.relative_style) === 'twos' ? (v < 64 ? v : v - 128) : v - 64;
+  }
+
+  absDelta(id: string, pos: number): number | null {
+    const prev = this.encRaw.get(id);
+    this.encRaw.set(id, pos);
+    if (prev === undefined || prev === pos) return pos === 127 ? 1 : pos === 0 ? -1 : null;
+    return pos - prev;
+  }
+
+  stepValue(sp: ParamSpec, oscPath: string, cur: number, steps: number, isLevel: boolean, enumCount: number | null): number {
+    if (isLevel) {
+      const db = faderToDb(cur);
+      let next: number;
+      if (db <= -89.9) {
+        if (steps <= 0) return 0;
+        next = -60 + (steps - 1) * 2;
+      } else next = db + steps * (db >= -20 ? 0.5 : db >= -40 ? 1 : 2);
+      next = Math.min(next, 10);
+      return next <= -89.9 ? 0 : dbToFader(next);
+    }
+    if (enumCount !== null && enumCount > 1) {
+      const n = enumCount - 1;
+      let shadow = this.enumShadow.get(oscPath);
+      if (shadow === undefined || Math.abs(shadow - cur) > 1 / n) shadow = cur;
+      shadow = clamp(shadow + steps / (2 * n), 0, 1);
+      this.enumShadow.set(oscPath, shadow);
+      return shadow;
+    }
+    let size = 0.01;
+    if (oscPath.startsWith('/headamp/')) size = 0.5 / 72;
+    else if (sp.selp?.endsWith('/g')) size = 0.25 / 30;
+    else if (sp.selp === 'dyn/thr') size = 0.5 / 60;
+    else if (sp.selp === 'gate/thr') size = 0.5 / 80;
+    return clamp(cur + steps * size, 0, 1);
+  }
+
+  pickupOK(id: string, pos: number, state: ControlState): boolean {
+    if (this.absMode() !== 'pickup' || state === null || this.picked.has(id)) {
+      this.picked.add(id);
+      this.lastRaw.set(id, pos);
+      if (this.ringRestore.has(id)) this.restoreRing(id);
+      return true;
+    }
+    const target = typeof state === 'boolean' ? (state ? 127 : 0) : state;
+    const prev = this.lastRaw.get(id);
+    this.lastRaw.set(id, pos);
+    if (Math.abs(pos - target) <= 4 || (prev !== undefined && (prev - target) * (pos - target) <= 0)) {
+      this.picked.add(id);
+      if (this.ringRestore.has(id)) this.restoreRing(id);
+      return true;
+    }
+    const c = this.control(id);
+    if (c && isObj(c.fb)) this.sendMidiRaw('cc', int(c.fb.num, 0), 14 + roundHalfEvenInt((target / 127) * 12));
+    this.cancel(this.ringRestore.get(id));
+    this.ringRestore.set(
+      id,
+      this.after(1.5, () => this.restoreRing(id)),
+    );
+    return false;
+  }
+
+  cancelRingHint(id: string): void {
+    this.cancel(this.ringRestore.get(id));
+    this.ringRestore.delete(id);
+  }
+
+  restoreRing(id: string): void {
+    this.cancelRingHint(id);
+    this.sendFeedback(id);
+  }
+
+  runAction(id: string, a: MixerAction, value: number): void {
+    const c = this.control(id);
+    if (!c) return;
+    const pressed = value > 0;
+    const key = c.kind === 'button';
+    const press = key && pressed;
+    switch (str(a.type)) {
+      case 'bank': {
+        if (!press) return;
+        const mode = str(a.mode) || 'next';
+        this.setNav({ bank: mode === 'next' ? this.bank + 1 : mode === 'prev' ? this.bank - 1 : int(a.bank, 1) - 1 });
+        return;
+      }
+      case 'layer': {
+        if (!press) return;
+        const layer = str(a.layer) || 'main';
+        this.setNav({ layer: layer === this.layer && layer !== 'main' ? 'main' : layer });
+        return;
+      }
+      case 'knobfunc':
+        if (press) this.setNav({ knob: str(a.func) || 'pan' });
+        return;
+      case 'page': {
+        const n = this.pages().length;
+        if (!press || !n) return;
+        const mode = str(a.mode) || 'next';
+        this.setPage(mode === 'next' ? (this.page + 1) % n : mode === 'prev' ? (this.page - 1 + n) % n : int(a.page, 1) - 1);
+        return;
+      }
+      case 'finemode':
+        if (!key) return;
+        if (str(a.mode) === 'hold') this.fine = pressed;
+        else if (pressed) this.fine = !this.fine;
+        else return;
+        this.feedbackWhere((x) => x.type === 'finemode');
+        this.emitStatus();
+        return;
+      case 'zentora':
+        if (press) this.emit('command', { cmd: str(a.cmd), command: str(a.command) });
+        return;
+      case 'ha_brightness':
+        if (c.kind === 'fader' || c.kind === 'encoder') this.haBrightness(id, c, a, value);
+        return;
+      case 'ha_toggle':
+        if (press) this.haToggle(a);
+        return;
+      case 'ha_service':
+        if (press) this.haService(id, a);
+        return;
+    }
+    const sp = this.resolve(a);
+    if (!sp) return;
+    if (sp.k === 'float' && (c.kind === 'fader' || c.kind === 'encoder')) this.runFloat(id, c, a, sp, value);
+    else if (sp.k === 'toggle' && key) this.runToggle(sp, pressed);
+    else if (sp.k === 'send' && press) this.runSend(sp);
+    else if (sp.k === 'radio' && press) this.radioOn(sp, a);
+    else if (sp.k === 'select' && press) this.selectElem(sp.elem);
+  }
+
+  private encoderLaw(c: HardwareControl): 'relative' | 'delta' | 'pickup' | 'jump' | null {
+    if (c.kind !== 'encoder') return null;
+    return str(this.cfg.encoder_mode) === 'relative' ? 'relative' : this.absMode();
+  }
+
+  private runFloat(id: string, c: HardwareControl, a: MixerAction, sp: ParamSpec, value: number): void {
+    const count = sp.enumCount !== null && sp.enumCount > 1 ? sp.enumCount : null;
+    let cur = this.oscValues.get(sp.path) ?? sp.min;
+    if (count !== null) cur = cur / (count - 1);
+    const isLevel = isLevelPath(sp.path) && sp.min === 0 && sp.max === 1;
+    const law = this.encoderLaw(c);
+    let prev: number | undefined;
+    if (c.kind === 'fader') {
+      prev = this.faderRaw.get(id);
+      this.faderRaw.set(id, value);
+    }
+    let next: number;
+    if (law === 'relative') {
+      const step = num(a.step, sp.ring === 'pan' ? 0.02 : 0.01);
+      next = clamp(cur + this.relDelta(value) * step * (sp.max - sp.min), sp.min, sp.max);
+    } else if (law === 'delta') {
+      const steps = this.absDelta(id, value);
+      if (steps === null) return;
+      next = this.stepValue(sp, sp.path, cur, steps, isLevel, count);
+    } else if (c.kind === 'fader' && this.fine) {
+      if (prev === undefined) return;
+      const move = value - prev;
+      if (isLevel) {
+        const db = Math.max(faderToDb(cur), -90);
+        next = dbToFader(clamp(db + move * num(this.cfg.fine_step_db, 0.05), -90, 10));
+      } else next = clamp(cur + (move * (sp.max - sp.min)) / 1270, sp.min, sp.max);
+    } else {
+      if (law && !this.pickupOK(id, value, this.controlState(a))) return;
+      next = isLevel && this.isDbLaw() ? dbToFader(this.dbTable[clamp(value, 0, 127)]) : sp.min + (value / 127) * (sp.max - sp.min);
+    }
+    this.localTouch.set(id, this.now());
+    if (count !== null) this.sendLinked(sp.path, clamp(roundHalfEvenInt(next * (count - 1)), 0, count - 1), true);
+    else this.sendLinked(sp.path, next, false);
+    this.feedbackPath(sp.path, law === 'relative' || law === 'delta' ? null : id);
+  }
+
+  private runToggle(sp: ParamSpec, pressed: boolean): void {
+    let next: number;
+    if (sp.momentary) {
+      next = pressed ? 1 : 0;
+      if (sp.invert) next = 1 - next;
+    } else {
+      if (!pressed) return;
+      const cur = this.oscValues.get(sp.path) ?? (sp.invert || sp.mute ? 1 : 0);
+      next = cur !== 0 ? 0 : 1;
+    }
+    this.sendLinked(sp.path, next, true);
+    this.feedbackPath(sp.path);
+    if (isMuteSource(sp.path)) this.feedbackMutes();
+  }
+
+  private runSend(sp: ParamSpec): void {
+    this.sendOsc(sp.path, sp.args.split(/\s+/).filter(Boolean).map(parseArg));
+    if (sp.path.startsWith('/-snap/') || sp.path.startsWith('/-action/')) {
+      this.after(0.6, () => this.queryCurrent(true));
+      this.after(2, () => this.queryCurrent(true));
+    }
+  }
+
+  // ---------------------------------------------------------------- Radio ON
+
+  radioOn(sp: ParamSpec, a: MixerAction): void {
+    const level = sp.path;
+    const cur = this.oscValues.get(level);
+    if (cur === undefined) {
+      // taking an unknown level as 0 would fade a channel that may be on air down to nothing first
+      this.sendOsc(level);
+      if (sp.mutePath) this.sendOsc(sp.mutePath);
+      return;
+    }
+    let target: number;
+    if (this.onAir(sp)) {
+      this.radioMemory.set(level, cur);
+      target = 0;
+    } else {
+      if (sp.mutePath && this.oscValues.get(sp.mutePath) === 0) {
+        this.sendLinked(sp.mutePath, 1, true);
+        this.feedbackPath(sp.mutePath);
+      }
+      if (cur > 0) {
+        this.feedbackPath(level);
+        return;
+      }
+      const mem = this.radioMemory.get(level);
+      target = truthy(a.radio_restore) && mem !== undefined && mem > 0 ? mem : dbToFader(num(a.radio_db, 0));
+    }
+    const gen = (this.radioGen.get(level) ?? 0) + 1;
+    this.radioGen.set(level, gen);
+    const fade = num(a.radio_fade, 0);
+    if (!(fade > 0)) {
+      this.radioSet(level, target);
+      return;
+    }
+    const steps = Math.max(2, Math.trunc(fade / 0.03));
+    const dt = fade / steps;
+    const step = (i: number) => {
+      if (this.radioGen.get(level) !== gen || this.touchedOn(level)) return;
+      this.radioSet(level, cur + ((target - cur) * i) / steps);
+      if (i < steps) this.after(dt, () => step(i + 1));
+    };
+    step(1);
+  }
+
+  private touchedOn(level: string): boolean {
+    for (const id of this.touched) if (this.resolve(this.actionFor(id))?.path === level) return true;
+    return false;
+  }
+
+  radioSet(level: string, value: number): void {
+    this.sendLinked(level, value, false);
+    this.feedbackPath(level);
+  }
+
+  // ---------------------------------------------------------------- Home Assistant
+
+  haCfg(): Record<string, unknown> {
+    return isObj(this.cfg.homeassistant) ? this.cfg.homeassistant : {};
+  }
+
+  haReady(): boolean {
+    const h = this.haCfg();
+    return !!str(h.url).trim() && !!str(h.token).trim();
+  }
+
+  /** One request with the bearer token, ended after 6 s; fails with the transport's error. */
+  async haRequest(address: string, method: string, token: string, body?: unknown): Promise<{ status: number; text: string }> {
+    const ctl = new AbortController();
+    const timer = setTimeout(() => ctl.abort(new Error('Zeitüberschreitung nach 6 s')), 6000);
+    try {
+      const res = await this.fetch(address, {
+        method,
+        headers: { Authorization: `Bearer ${token.trim()}`, 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: ctl.signal,
+        redirect: 'error',
+      });
+      const text = await res.text();
+      return { status: res.status, text };
+    } catch (err) {
+      throw ctl.signal.aborted ? new Error('Zeitüberschreitung nach 6 s') : err;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async haCall(domain: string, service: string, data: Record<string, unknown>): Promise<void> {
+    if (!this.haReady()) return void (this.haStatus = { ok: false, error: 'Home Assistant ist nicht eingerichtet' });
+    if (!isServiceName(domain) || !isServiceName(service)) return void (this.haStatus = { ok: false, error: 'Ungültiger Dienst' });
+    const h = this.haCfg();
+    const address = haURL(str(h.url), `/api/services/${domain}/${service}`);
+    if (!address) return void (this.haStatus = { ok: false, error: 'Ungültige Home-Assistant-Adresse' });
+    try {
+      const r = await this.haRequest(address, 'POST', str(h.token), data);
+      if (r.status >= 400) {
+        this.haStatus = { ok: false, error: `HTTP ${r.status}: ${r.text.slice(0, 200)}` };
+        this.log(`HA ${domain}.${service}: ${r.status}`);
+      } else this.haStatus = { ok: true, error: '' };
+    } catch (err) {
+      const text = errText(err);
+      this.haStatus = { ok: false, error: text };
+      this.log(`HA nicht erreichbar: ${text}`);
+    }
+  }
+
+  haSetLevel(entity: string, level: number): void {
+    this.haPending.set(entity, level);
+    if (!this.haWorking.has(entity)) void this.haLevelWorker(entity);
+  }
+
+  async haLevelWorker(entity: string): Promise<void> {
+    this.haWorking.add(entity);
+    try {
+      while (this.haPending.has(entity)) {
+        const level = this.haPending.get(entity) as number;
+        this.haPending.delete(entity);
+        const svc = levelService(entity, level);
+        if (svc) await this.haCall(svc.domain, svc.service, svc.data);
+        else this.log(`Entität ${entity} unterstützt keine Helligkeit/Level`);
+        const pause = Math.max(0, num(this.haCfg().throttle, 0.15));
+        await new Promise((r) => setTimeout(r, pause * 1000));
+      }
+    } finally {
+      this.haWorking.delete(entity);
+    }
+  }
+
+  async haGetState(entity: string): Promise<{ level: HaLevel | null; failed: boolean }> {
+    if (!isEntityId(entity)) {
+      this.haStatus = { ok: false, error: `Ungültige Entität: ${entity.slice(0, 60)}` };
+      return { level: null, failed: false };
+    }
+    const h = this.haCfg();
+    const address = haURL(str(h.url), `/api/states/${entity}`);
+    if (!address) return { level: null, failed: true };
+    try {
+      const r = await this.haRequest(address, 'GET', str(h.token));
+      if (r.status !== 200) {
+        this.haStatus = { ok: false, error: `${entity}: HTTP ${r.status}` };
+        return { level: null, failed: false };
+      }
+      const level = levelFromState(JSON.parse(r.text));
+      this.haStatus = { ok: true, error: '' };
+      return { level, failed: false };
+    } catch (err) {
+      this.haStatus = { ok: false, error: errText(err) };
+      return { level: null, failed: true };
+    }
+  }
+
+  activeEntities(): string[] {
+    const out = new Set<string>();
+    for (const id of this.controlIDs()) {
+      const a = this.actionFor(id);
+      if (a.type !== 'ha_brightness' && a.type !== 'ha_toggle') continue;
+      const e = str(a.entity_id).trim();
+      if (e) out.add(e);
+    }
+    return [...out].sort();
+  }
+
+  private haRecent(entity: string, within: number): boolean {
+    const t = this.haTouch.get(entity);
+    return t !== undefined && this.now() - t < within;
+  }
+
+  haRefresh(): void {
+    void this.haPoll();
+  }
+
+  async haPoll(): Promise<void> {
+    if (!this.haReady() || this.haRefreshing || !this.enabled) return;
+    this.haRefreshing = true;
+    try {
+      for (const entity of this.activeEntities()) {
+        if (this.haRecent(entity, 2.5)) continue;
+        const r = await this.haGetState(entity);
+        if (r.failed) break;
+        if (!r.level || this.haRecent(entity, 2.5)) continue;
+        const known = this.haLevels.get(entity);
+        if (known && known.on === r.level.on && known.level === r.level.level) continue;
+        this.haLevels.set(entity, r.level);
+        this.feedbackEntity(entity, null, true);
+      }
+    } finally {
+      this.haRefreshing = false;
+    }
+  }
+
+  /** The page's connection test and entity list, with the address and token typed there. */
+  async haFetch(base: unknown, token: unknown, path: string): Promise<{ json: unknown } | { error: string }> {
+    const address = haURL(base, path);
+    if (!address) return { error: 'Ungültige Adresse' };
+    try {
+      const r = await this.haRequest(address, 'GET', typeof token === 'string' ? token : '');
+      if (r.status === 401) return { error: 'Token ungültig (HTTP 401)' };
+      if (r.status !== 200) return { error: `HTTP ${r.status}` };
+      try {
+        return { json: JSON.parse(r.text) };
+      } catch {
+        return { error: 'Antwort ist kein JSON' };
+      }
+    } catch (err) {
+      return { error: errText(err) };
+    }
+  }
+
+  private haBrightness(id: string, c: HardwareControl, a: MixerAction, value: number): void {
+    const entity = str(a.entity_id).trim();
+    if (!entity) return;
+    const law = this.encoderLaw(c);
+    const known = this.haLevels.get(entity);
+    let level: number;
+    if (law === 'relative' || law === 'delta') {
+      const steps = law === 'relative' ? this.relDelta(value) * num(a.step, 5) : this.absDelta(id, value);
+      if (steps === null) return;
+      level = clamp((known?.on ? known.level : 0) + steps, 0, 100);
+    } else {
+      if (law && !this.pickupOK(id, value, this.controlState(a))) return;
+      level = roundHalfEven((value / 127) * 100);
+    }
+    const p = roundHalfEvenInt(level);
+    const now = this.now();
+    this.haTouch.set(entity, now);
+    this.localTouch.set(id, now);
+    this.haLevels.set(entity, { on: p > 0, level: p });
+    this.haSetLevel(entity, p);
+    this.feedbackEntity(entity, law === 'relative' || law === 'delta' ? null : id);
+  }
+
+  private haToggle(a: MixerAction): void {
+    const entity = str(a.entity_id).trim();
+    if (!entity) return;
+    const known = this.haLevels.get(entity) ?? { on: false, level: 0 };
+    const on = !known.on;
+    this.haLevels.set(entity, { on, level: on ? known.level || 100 : known.level });
+    this.haTouch.set(entity, this.now());
+    void this.haCall('homeassistant', 'toggle', { entity_id: entity });
+    this.feedbackEntity(entity);
+  }
+
+  private haService(id: string, a: MixerAction): void {
+    const entity = str(a.entity_id).trim();
+    const text = str(a.data).trim();
+    let data: Record<string, unknown> = {};
+    if (text) {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch (err) {
+        this.log(`HA-Daten sind kein gültiges JSON (${id}): ${jsonFault(text)}`);
+        return;
+      }
+      if (!isObj(parsed)) {
+        this.log(`HA-Daten sind kein gültiges JSON (${id}): kein Objekt`);
+        return;
+      }
+      data = parsed;
+    }
+    if (entity) data = { ...data, entity_id: entity };
+    let domain = str(a.domain).trim();
+    let service = str(a.service).trim();
+    if ((!domain || !service) && entity) [domain, service] = defaultService(entity);
+    if (domain && service) void this.haCall(domain, service, data);
+  }
+
   cancelLearn(): void {
     const w = this.learnWaiter;
     this.learnWaiter = null;
@@ -1529,6 +2005,18 @@ export class MixerEngine extends EventEmitter<MixerEvents> {
 function infoOf(m: OscMessage, ip: string): XrInfo {
   const text = (i: number) => (typeof m.args[i] === 'string' ? (m.args[i] as string) : typeof m.args[i] === 'number' ? String(m.args[i]) : '');
   return { ip, name: text(1), model: text(2), version: text(3) };
+}
+
+/** An argument typed on the page: a whole number, a float, or the text itself. */
+export function parseArg(text: string): OscArg {
+  const t = text.trim();
+  if (/^[+-]?\d+$/.test(t) && Math.abs(Number(t)) <= 2147483647) return Number(t);
+  const n = t ? Number(t) : NaN;
+  return Number.isFinite(n) ? { f: n } : t;
+}
+
+function errText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
 }
 
 function keyOf(k: Record<string, unknown>): string {

@@ -198,6 +198,9 @@ test('linked writes: both channels of a pair as integers, pan alone, a fader as 
   assert.deepEqual(writes, ['/ch/04/mix/on i 0', '/ch/03/mix/on i 0', '/ch/04/mix/pan f ' + Math.fround(0.3), '/ch/03/mix/fader f 0', '/ch/04/mix/fader f 0']);
   assert.deepEqual([engine.oscValues.get('/ch/04/mix/on'), engine.oscValues.get('/ch/03/mix/on'), engine.oscValues.has('/ch/03/mix/pan')], [0, 0, false]);
 
+  // the echoes of these writes are through before the next one
+  xr.send({ address: '127.0.0.1', port: engine.sock!.address().port }, '/probe/0', [1]);
+  await until('Probe 0', () => engine.oscValues.has('/probe/0'));
   const values: string[] = [];
   engine.on('value', (p, v) => values.push(`${p}=${v}`));
   engine.watch(['/ch/04/mix/pan']);

@@ -2,7 +2,7 @@
 import { test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { MixerEngine } from '../../app/mixer/main-mixer.ts';
-import { defaultConfig, mergeDefaults, type MixerConfig } from '../../app/mixer/main-mixer-model.ts';
+import { dbToFader, defaultConfig, mergeDefaults, type MixerConfig } from '../../app/mixer/main-mixer-model.ts';
 import { VirtualXTouch, XTOUCH_PORT, turn } from '../support/xtouch.ts';
 import { installClock, type FakeClock } from '../support/fake-clock.ts';
 import { freePort } from '../support/ports.ts';
@@ -206,18 +206,20 @@ test('touch: no motor while touched, the mixer value 0.05 s after the release; a
     engine.syncAll();
     engine.refreshMotors();
     await turn();
-    assert.equal(VirtualXTouch.last(x.take(), CC, 1), undefined);
+    assert.equal(VirtualXTouch.last(x.take(), CC, 1), undefined, 'the hand on the fader wins');
+    assert.equal(engine.oscValues.get('/ch/01/mix/fader'), Math.fround(dbToFader(engine.dbTable[40])));
+    engine.oscValues.set('/ch/01/mix/fader', 0.75); // the mixer's own value meanwhile
     x.touch(1, false);
     clock.tick(40);
     await turn();
     assert.equal(VirtualXTouch.last(x.take(), CC, 1), undefined);
     clock.tick(10);
     await turn();
-    assert.deepEqual(x.take(), [[CC, 1, 95]]);
+    assert.deepEqual(x.take(), [[CC, 1, 95]], 'the motor takes the fader to the mixer value');
 
     x.touch(1);
     clock.tick(3000);
-    x.cc(1, 50); // a move renews the touch
+    x.cc(1, 95); // a move renews the touch
     clock.tick(3900);
     engine.refreshMotors();
     assert.equal(engine.touched.has('fader1'), true, 'still touched 3.9 s after the move');
@@ -241,23 +243,25 @@ test('keys: the state is sent again 0.03 and 0.25 s after a release; a stateless
     x.plug();
     await turn();
     x.take();
-    x.press(16);
+    x.press(16); // unmutes: the light goes out at once
+    await turn();
+    assert.deepEqual(x.take(), [[NOTE, 16, 0]]);
     x.release(16);
     await turn();
     assert.deepEqual(x.take(), []);
     clock.tick(30);
     await turn();
-    assert.deepEqual(x.take(), [[NOTE, 16, 1]]);
+    assert.deepEqual(x.take(), [[NOTE, 16, 0]]);
     clock.tick(220);
     await turn();
-    assert.deepEqual(x.take(), [[NOTE, 16, 1]]);
+    assert.deepEqual(x.take(), [[NOTE, 16, 0]]);
     x.press(16);
     x.release(16);
     clock.tick(30);
     x.press(16); // held again: the second send is left out
     clock.tick(220);
     await turn();
-    assert.deepEqual(x.take(), [[NOTE, 16, 1]]);
+    assert.deepEqual(x.take(), [[NOTE, 16, 1], [NOTE, 16, 1], [NOTE, 16, 0]]);
 
     x.press(49);
     await turn();
