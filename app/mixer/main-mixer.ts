@@ -927,7 +927,7 @@ export class MixerEngine extends EventEmitter<MixerEvents> {
       return;
     }
     if (this.ledcheck && control.kind === 'button') {
-      if (ev.type === 'note' && ev.value > 0) this.ledcheckAnswer(id);
+      if (ev.type === 'note' && ev.value > 0) this.ledcheckPressed(id, ev.number);
       return;
     }
     const action = this.actionFor(id);
@@ -1986,19 +1986,144 @@ export class MixerEngine extends EventEmitter<MixerEvents> {
     if (domain && service) void this.haCall(domain, service, data);
   }
 
-  cancelLearn(): void {
-    const w = this.learnWaiter;
-    this.learnWaiter = null;
-    w?.(null);
+  // ---------------------------------------------------------------- wizards
+
+  /** The next control moved or pressed, or null after 15 s, a new learn, a cancel or stop. */
+  startLearn(): Promise<{ type: string; ch: number; num: number } | null> {
+    this.finishLearn(null);
+    return new Promise((resolve) => {
+      this.learnWaiter = resolve;
+      this.learnTimer = setTimeout(() => this.finishLearn(null), 15000);
+      this.learnTimer.unref?.();
+    });
   }
-  finishLearn(key: { type: string; ch: number; num: number }): void {
+
+  finishLearn(key: { type: string; ch: number; num: number } | null): void {
+    if (this.learnTimer) clearTimeout(this.learnTimer);
+    this.learnTimer = null;
     const w = this.learnWaiter;
     this.learnWaiter = null;
     w?.(key);
   }
-  ledcheckAnswer(_id: string): void {}
-  cancelWizards(_reason: string): boolean {
-    return false;
+
+  cancelLearn(): void {
+    this.finishLearn(null);
+  }
+
+  private wizardT: NodeJS.Timeout | null = null;
+
+  wizardStarted(): void {
+    if (this.wizardT) clearTimeout(this.wizardT);
+    this.wizardT = setTimeout(() => {
+      this.wizardT = null;
+      if (this.cancelWizards('Zeit abgelaufen')) {
+        this.initDevice();
+        this.emitStatus();
+      }
+    }, 180000);
+    this.wizardT.unref?.();
+  }
+
+  cancelWizards(reason: string): boolean {
+    const running = this.calibrating || !!this.ledcheck;
+    this.calibrating = false;
+    this.calibRaw = null;
+    this.ledcheck = null;
+    if (this.wizardT) clearTimeout(this.wizardT);
+    this.wizardT = null;
+    if (running) this.log(`Assistent beendet${reason ? ` (${reason})` : ''}`);
+    return running;
+  }
+
+  allLedsOff(): void {
+    for (let n = 0; n <= 54; n++) this.sendMidiRaw('note', n, 0);
+  }
+
+  ledcheckStart(): void {
+    this.ledcheck = { stage: 'wait', note: null, cid: null };
+    this.wizardStarted();
+    this.allLedsOff();
+  }
+
+  ledcheckPressed(id: string, note: number): void {
+    this.allLedsOff();
+    this.ledcheck = { stage: 'same', note, cid: id };
+    this.sendMidiRaw('note', note, 2);
+  }
+
+  ledcheckAnswer(answer: unknown): string {
+    const lc = this.ledcheck as { stage: string; note: number | null; cid: string | null } | null;
+    if (!lc) return 'inactive';
+    let result: string;
+    if (answer === 'yes' && (lc.stage === 'same' || lc.stage === 'table')) {
+      this.cfg.led_mode = lc.stage;
+      this.save();
+      result = 'ok';
+    } else if (answer === 'no' && lc.stage === 'same') {
+      this.allLedsOff();
+      const c = lc.cid ? this.control(lc.cid) : null;
+      if (c && isObj(c.fb)) {
+        const note = int(c.fb.num, 0);
+        this.ledcheck = { stage: 'table', note, cid: lc.cid };
+        this.sendMidiRaw('note', note, 2);
+        return 'next';
+      }
+      result = 'fail';
+    } else result = answer === 'no' ? 'fail' : 'cancel';
+    this.ledcheck = null;
+    if (this.wizardT) clearTimeout(this.wizardT);
+    this.wizardT = null;
+    this.allLedsOff();
+    this.syncAll();
+    this.resyncSoon();
+    return result;
+  }
+
+  rawAllChannels(messages: (ch: number) => number[][]): boolean {
+    if (!this.midiOut) return false;
+    for (let ch = 0; ch < 16; ch++) for (const m of messages(ch)) this.sendBytes(m);
+    return true;
+  }
+
+  channelFinder(): boolean {
+    if (!this.midiOut) return false;
+    this.rawAllChannels((ch) => {
+      const m: number[][] = [[0xb0 + ch, 127, 0], [0xc0 + ch, 0]];
+      for (let n = 0; n <= 54; n++) m.push([0x90 + ch, n, 0]);
+      for (let n = 26; n <= 41; n++) m.push([0xb0 + ch, n, 0]);
+      return m;
+    });
+    return this.rawAllChannels((ch) => [[0x90 + ch, ch, 2], [0x90 + ch, 16 + ch, 2], [0xb0 + ch, 26 + ch, 28]]);
+  }
+
+  channelFinderDone(channel: unknown): void {
+    this.rawAllChannels((ch) => [[0x90 + ch, ch, 0], [0x90 + ch, 16 + ch, 0], [0xb0 + ch, 26 + ch, 0]]);
+    const c = int(channel, 0);
+    if (c > 0) {
+      this.cfg.midi = { ...this.midiCfg(), feedback_channel: clamp(c, 1, 16) };
+      this.save();
+    }
+    this.initDevice();
+    this.resyncSoon();
+  }
+
+  ledTest(): void {
+    if (!this.midiOut) return;
+    for (const id of this.controlIDs()) {
+      const c = this.control(id);
+      const note = this.ledNote(id);
+      if (note !== null) this.sendMidiRaw('note', note, 2);
+      else if (c?.kind === 'encoder' && isObj(c.fb)) this.sendMidiRaw('cc', int(c.fb.num, 0), 28);
+    }
+    this.after(2, () => this.syncAll());
+  }
+
+  ledBlink(id: string): boolean {
+    const note = this.ledNote(id);
+    if (note === null || !this.midiOut) return false;
+    this.sendMidiRaw('note', note, 2);
+    this.after(2, () => this.sendFeedback(id));
+    return true;
   }
 }
 

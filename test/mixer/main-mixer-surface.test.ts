@@ -337,3 +337,30 @@ test('restart of the control: logged, ports anew, resyncs at 0.4 and 1.5 s; paus
     clock.uninstall();
   }
 });
+
+test('a wall-clock step of an hour changes no duration: touches, held keys and the alive window run on the monotonic clock', async () => {
+  const clock = installClock();
+  try {
+    const engine = new MixerEngine({ xrPort: await freePort() });
+    engine.cfg = cfgWith();
+    engine.rebuildMaps();
+    rigs.push(engine);
+    const x = new VirtualXTouch(engine);
+    engine.start();
+    x.plug();
+    x.touch(1);
+    x.press(16);
+    engine.xrLastReply = engine.now();
+    clock.setSystemTime(Date.now() + 3600_000);
+    engine.expireStuck();
+    assert.deepEqual([engine.touched.has('fader1'), engine.held.has('btn1_1'), engine.status().xr18.alive], [true, true, true]);
+    clock.setSystemTime(Date.now() - 7200_000);
+    engine.expireStuck();
+    assert.deepEqual([engine.touched.has('fader1'), engine.held.has('btn1_1'), engine.status().xr18.alive], [true, true, true]);
+    clock.tick(4100);
+    engine.expireStuck();
+    assert.deepEqual([engine.touched.has('fader1'), engine.held.has('btn1_1')], [false, false]);
+  } finally {
+    clock.uninstall();
+  }
+});
