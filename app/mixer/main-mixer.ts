@@ -517,6 +517,7 @@ export class MixerEngine extends EventEmitter<MixerEvents> {
   // ---------------------------------------------------------------- maps
 
   rebuildMaps(): void {
+    this.cfgGen++;
     this.midiMap.clear();
     this.touchMap.clear();
     const controls = isObj(this.cfg.controls) ? this.cfg.controls : {};
@@ -1119,7 +1120,28 @@ export class MixerEngine extends EventEmitter<MixerEvents> {
     this.sendMidiRaw('cc', fbNum, ring);
   }
 
-  feedbackWhere(pred: (a: MixerAction, id: string) => boolean, leaveOut: string | null = null, skipRecent = false): void {
+  private specCache = new Map<string, { a: MixerAction; s: ParamSpec | null }>();
+  private specKey = '';
+  private cfgGen = 0;
+  private insrcGen = 0;
+
+  /** The action in force and its command, kept until navigation, the mapping or an input source changes. */
+  entryFor(id: string): { a: MixerAction; s: ParamSpec | null } {
+    const key = `${this.page}|${this.bank}|${this.layer}|${this.knob}|${this.selected}|${this.cfgGen}|${this.insrcGen}|${this.oscValues.size === 0}`;
+    if (key !== this.specKey) {
+      this.specCache.clear();
+      this.specKey = key;
+    }
+    let e = this.specCache.get(id);
+    if (!e) {
+      const a = this.actionFor(id);
+      e = { a, s: this.resolve(a) };
+      this.specCache.set(id, e);
+    }
+    return e;
+  }
+
+  feedbackWhere(pred: (a: MixerAction, id: string, s: ParamSpec | null) => boolean, leaveOut: string | null = null, skipRecent = false): void {
     const now = this.now();
     for (const id of this.controlIDs()) {
       if (id === leaveOut) continue;
@@ -1127,22 +1149,15 @@ export class MixerEngine extends EventEmitter<MixerEvents> {
         const t = this.localTouch.get(id);
         if (t !== undefined && now - t < 0.6) continue;
       }
-      const a = this.actionFor(id);
-      if (!pred(a, id)) continue;
+      const { a, s } = this.entryFor(id);
+      if (!pred(a, id, s)) continue;
       if (skipRecent) this.picked.delete(id);
       this.sendFeedback(id, a);
     }
   }
 
   feedbackPath(oscPath: string, leaveOut: string | null = null, skipRecent = false): void {
-    this.feedbackWhere(
-      (a) => {
-        const s = this.resolve(a);
-        return !!s && s.k !== 'select' && (s.path === oscPath || (s.k === 'radio' && s.mutePath === oscPath));
-      },
-      leaveOut,
-      skipRecent,
-    );
+    this.feedbackWhere((_a, _id, s) => !!s && s.k !== 'select' && (s.path === oscPath || (s.k === 'radio' && s.mutePath === oscPath)), leaveOut, skipRecent);
   }
 
   feedbackEntity(entity: string, leaveOut: string | null = null, skipRecent = false): void {
@@ -1150,10 +1165,7 @@ export class MixerEngine extends EventEmitter<MixerEvents> {
   }
 
   feedbackMutes(): void {
-    this.feedbackWhere((a) => {
-      const s = this.resolve(a);
-      return !!s && (s.mute || s.k === 'radio');
-    });
+    this.feedbackWhere((_a, _id, s) => !!s && (s.mute || s.k === 'radio'));
   }
 
   syncAll(): void {
@@ -1475,6 +1487,7 @@ export class MixerEngine extends EventEmitter<MixerEvents> {
 
   setValue(p: string, v: number): void {
     if (this.oscValues.get(p) === v) return;
+    if (p.endsWith('/config/insrc')) this.insrcGen++;
     this.oscValues.set(p, v);
     if (this.watched.has(p) || isMuteSource(p)) this.emit('value', p, v);
   }
