@@ -23,6 +23,7 @@ import './shell/updates-ui.ts';
 import './database/library.ts';
 import './database/browser.ts';
 import './database/scheduler.ts';
+import './studio/midi.ts';
 // Placeholders for neighbours that are not built yet; each fills only members still missing.
 import './cartwall/standins.ts';
 import './database/standins.ts';

@@ -79,14 +79,5 @@ const Mics = {
 
 const micOpen = (): boolean => false;
 
-const XTouch = {
-  standIn: true,
-  inputs: [] as string[],
-  async init(): Promise<void> {},
-  onChange: noSub,
-  status: (): string => 'off',
-  checkMappings: (): string[] => [],
-  run(): void {},
-};
 
-for (const [name, value] of Object.entries({ faderToDb, fmtDb, xrElemShort, xrElemLabel, xrStereo, XR, Studio, Mics, micOpen, XTouch })) if (Z()[name] === undefined) Z()[name] = value;
+for (const [name, value] of Object.entries({ faderToDb, fmtDb, xrElemShort, xrElemLabel, xrStereo, XR, Studio, Mics, micOpen })) if (Z()[name] === undefined) Z()[name] = value;
