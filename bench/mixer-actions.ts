@@ -115,7 +115,7 @@ const relay = dgram.createSocket('udp4');
 await new Promise<void>((r) => relay.bind(0, '127.0.0.1', () => r()));
 const before = xr.received.length;
 const bare = await turn16((i, pos) => relay.send(oscEncode(`/bench/${i}`, [{ f: pos / 127 }]), port, '127.0.0.1'));
-const bareGot = xr.received.length - before;
+const bareGot = xr.received.slice(before).filter((r) => r.address.startsWith('/bench/') && r.args.length).length;
 relay.close();
 // the first message of each encoder only sets its position
 console.log(`(c) 16 Drehregler × 100 Rasten/s, ${SECS} s: ${viaEngine.n} Nachrichten → ${got} Datagramme (verloren ${viaEngine.n - 16 - got}), Ereignisschleife p99 ${viaEngine.lag.toFixed(2)} ms`);
