@@ -12,7 +12,8 @@ import { XR18 } from './studio/main-xr18.ts';
 import { MixerEngine } from './mixer/main-mixer.ts';
 import { encoderOps } from './streaming/main-encoder-ops.ts';
 import { xr18Ops } from './studio/main-xr18-ops.ts';
-import { mixerOps, mixerStatusOf } from './mixer/main-mixer-ops.ts';
+import { mixerOps } from './mixer/main-mixer-ops.ts';
+import { MixerHost } from './mixer/main-mixer-host.ts';
 import { migrate, mergeDefaults } from './mixer/main-mixer-model.ts';
 import { handleScheme } from './shell/main-scheme.ts';
 import { startSchemeServer, type SchemeServer } from './platform/server.ts';
@@ -65,6 +66,7 @@ const dirs = folders();
 const xr = new XR18();
 const encoder = new EncoderHub();
 let mixer: MixerEngine | null = null;
+let mixerHost: MixerHost | null = null;
 if (testDir && process.env.ZENTORA_XR18_PORT) xr.port = Number(process.env.ZENTORA_XR18_PORT) || xr.port;
 
 const host = new BridgeHost(
@@ -102,11 +104,6 @@ xr.on('state', (s) => toMain('onXrState', s));
 xr.on('meters', (m) => toMain('onXrMeters', m));
 encoder.on('status', () => toMain('onEncStatus', encoder.status()));
 encoder.on('fileError', (id, message) => toMain('onRecError', id, message));
-
-/** The mixer control as the desk sees it; null while the engine does not exist. */
-function mixerStatus() {
-  return mixer ? mixerStatusOf(mixer) : null;
-}
 
 function choosePort(): number {
   const n = Number(process.env.ZENTORA_PORT || DEFAULT_PORT);
@@ -161,10 +158,7 @@ async function start(): Promise<void> {
     log: (line) => console.log(`[Mischpult] ${line}`),
     xrPort: testDir && process.env.ZENTORA_XR18_PORT ? Number(process.env.ZENTORA_XR18_PORT) || undefined : undefined,
   });
-  mixer.midiSend = (batch) => toMain('onMixerMidiOut', batch);
-  mixer.midiOpen = (ports) => toMain('onMixerMidiOpen', ports);
-  mixer.on('status', () => toMain('onMixerStatus', mixerStatus()));
-  mixer.on('command', (c) => toMain('onMixerCommand', c));
+  mixerHost = new MixerHost(mixer, (sub, ...values) => toMain(sub, ...values));
 
   const internal: BridgeOps = {
     [INTERNAL.pathForFile]: (key: unknown) => win?.pathOfParkedFile(key) ?? '',
@@ -179,7 +173,7 @@ async function start(): Promise<void> {
     }),
     encoderOps(encoder),
     xr18Ops(xr, shell),
-    mixerOps(() => mixer, mixerStatus),
+    mixerOps(() => mixerHost),
     updaterOps(updater, {
       onAir: () => shell.onAir,
       forceQuit: () => {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import '../app/renderer/js/engine/util.ts';
 import { faderToDb, fmtDb, xrElemShort, xrElemLabel } from '../app/renderer/js/studio/standins.ts';
 import '../app/renderer/js/streaming/standins.ts';
-import '../app/renderer/js/mixer/standins.ts';
+import '../app/renderer/js/mixer/mixer.ts';
 
 test('fader law and dB texts', () => {
   const law: [number, number][] = [

@@ -816,19 +816,34 @@ export class MixerEngine extends EventEmitter<MixerEvents> {
       this.midiOut = null;
       this.midiOpen?.({ input: null, output: null });
     }
-    if (this.midiIn) return;
+    if (this.midiIn && this.midiOut) return;
     const m = this.midiCfg();
+    if (this.midiIn) {
+      // the input came back before its output: take the output as soon as it is reported again
+      const out = this.pickOutput(this.midiIn);
+      if (!out) return;
+      this.midiOut = out;
+      this.midiOpen?.({ input: this.midiIn, output: out });
+      this.log(`X-Touch verbunden: in=${this.midiIn} out=${out}`);
+      this.initDevice();
+      this.emitStatus();
+      return;
+    }
     const input = this.pickPort(this.midiPorts.inputs, m.input);
     if (!input) return;
-    const wantedOut = str(m.output);
-    let output = this.pickPort(this.midiPorts.outputs, wantedOut);
-    if ((!wantedOut || wantedOut === 'auto') && this.midiPorts.outputs.includes(input)) output = input;
+    const output = this.pickOutput(input);
     this.midiIn = input;
     this.midiOut = output;
     this.midiOpen?.({ input, output });
     this.log(`X-Touch verbunden: in=${input} out=${output ?? '–'}`);
     this.initDevice();
     this.emitStatus();
+  }
+
+  private pickOutput(input: string): string | null {
+    const wanted = str(this.midiCfg().output);
+    if ((!wanted || wanted === 'auto') && this.midiPorts.outputs.includes(input)) return input;
+    return this.pickPort(this.midiPorts.outputs, wanted);
   }
 
   initDevice(): void {

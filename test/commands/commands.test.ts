@@ -7,7 +7,7 @@ import '../../app/renderer/js/cartwall/standins.ts';
 import '../../app/renderer/js/database/standins.ts';
 import '../../app/renderer/js/streaming/standins.ts';
 import '../../app/renderer/js/studio/standins.ts';
-import '../../app/renderer/js/mixer/standins.ts';
+import '../../app/renderer/js/mixer/mixer.ts';
 import '../../app/renderer/js/settings/standins.ts';
 import { Commands, toggleStep } from '../../app/renderer/js/commands/commands.ts';
 import { COMMAND_LIST } from '../../app/renderer/js/commands/command-list.ts';

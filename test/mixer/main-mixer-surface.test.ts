@@ -364,3 +364,14 @@ test('a wall-clock step of an hour changes no duration: touches, held keys and t
     clock.uninstall();
   }
 });
+
+test('an input reported back before its output gets the output as soon as that is reported', async () => {
+  const { engine, x, log } = await rig();
+  x.plug([XTOUCH_PORT], []);
+  assert.deepEqual([engine.midiIn, engine.midiOut], [XTOUCH_PORT, null]);
+  x.plug([XTOUCH_PORT], [XTOUCH_PORT]);
+  assert.deepEqual([engine.midiIn, engine.midiOut], [XTOUCH_PORT, XTOUCH_PORT]);
+  assert.equal(log.at(-1), `X-Touch verbunden: in=${XTOUCH_PORT} out=${XTOUCH_PORT}`);
+  await turn();
+  assert.deepEqual(x.take().slice(0, 2), [[0xb0, 0x7f, 0x00], [0xc0, 0x00]]);
+});

@@ -23,8 +23,8 @@ export function fakeMidiScript(inputs: string[], outputs: string[] = inputs): st
       const p = byName(ins, name);
       if (p && p.state === 'connected' && p.onmidimessage) p.onmidimessage({ data: new Uint8Array(bytes), target: p });
     },
-    setState(name, state) {
-      for (const map of [ins, outs]) {
+    setState(name, state, kind) {
+      for (const map of kind === 'input' ? [ins] : kind === 'output' ? [outs] : [ins, outs]) {
         const p = byName(map, name);
         if (!p) continue;
         p.state = state;

@@ -24,12 +24,12 @@ import './database/library.ts';
 import './database/browser.ts';
 import './database/scheduler.ts';
 import './studio/midi.ts';
+import './mixer/mixer.ts';
 // Placeholders for neighbours that are not built yet; each fills only members still missing.
 import './cartwall/standins.ts';
 import './database/standins.ts';
 import './streaming/standins.ts';
 import './studio/standins.ts';
-import './mixer/standins.ts';
 import './settings/standins.ts';
 import './playout/app.ts';
 import './playout/app-files.ts';
