@@ -197,6 +197,7 @@ async function start(): Promise<void> {
 
   shell.onQuit(() => saveMetaCache());
   tagEvents.on('libProgress', (p) => toMain('onLibProgress', p));
+  shell.onQuit(() => mixerHost?.stop());
   shell.onQuit(() => mixer?.stop());
   shell.onQuit(() => xr.close());
   shell.onQuit(() => encoder.close());

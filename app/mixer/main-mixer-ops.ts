@@ -10,6 +10,9 @@ export function mixerOps(host: () => MixerHost | null): BridgeOps {
   return {
     mixerEnable: (on: unknown) => host()?.setMixerWanted(on) ?? null,
     mixerStatus: () => host()?.status() ?? null,
+    xtcRead: () => host()?.xtcRead() ?? null,
+    xtcStatus: () => host()?.xtcStatus() ?? { running: false },
+    mixerExternal: (action: unknown) => host()?.externalAction(action) ?? { ok: false, message: 'Nicht bereit' },
     mixerMidiPorts: (ports: unknown) => {
       const m = engine();
       m?.setMidiPorts(ports);

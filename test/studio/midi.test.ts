@@ -59,10 +59,11 @@ test('key list in the desk: presses, edges, inputs, learning, locks, desk functi
           try { for (const b of ${JSON.stringify(bytes)}) __fakeMidi.send(${JSON.stringify(input)}, b); } finally { ZT.XTouch.run = orig; }
           return got; })()`,
       );
-    await page.evaluate(`ZT.settings.midi = { enabled: true, input: 'auto', map: { 'cart-next': { type: 'note', ch: 1, num: 16 }, 'cart-prev': { type: 'cc', ch: 1, num: 20 }, mic2: { type: 'note', ch: 1, num: 16 } } }`);
-    assert.deepEqual(await ran([[0x90, 16, 127], [0x90, 16, 0], [0x80, 16, 64], [0x90, 16, 0]]), ['cart-next', 'mic2']);
-    assert.deepEqual(await ran([[0xb0, 20, 0], [0xb0, 20, 127], [0xb0, 20, 127], [0xb0, 20, 0], [0xb0, 20, 127]]), ['cart-prev', 'cart-prev']);
-    assert.deepEqual(await ran([[0x90, 16, 127]], 'Keyboard'), [], 'an input the setting leaves out');
+    await page.evaluate(`ZT.settings.midi = { enabled: true, input: 'auto', map: { 'cart-next': { type: 'note', ch: 1, num: 0 }, 'cart-prev': { type: 'cc', ch: 1, num: 18 }, mic2: { type: 'note', ch: 1, num: 0 }, mode: { type: 'note', ch: 1, num: 16 } } }`);
+    assert.deepEqual(await ran([[0x90, 0, 127], [0x90, 0, 0], [0x80, 0, 64], [0x90, 0, 0]]), ['cart-next', 'mic2']);
+    assert.deepEqual(await ran([[0x90, 16, 127]]), [], 'the factory mapping of the mixer control uses the mute keys');
+    assert.deepEqual(await ran([[0xb0, 18, 0], [0xb0, 18, 127], [0xb0, 18, 127], [0xb0, 18, 0], [0xb0, 18, 127]]), ['cart-prev', 'cart-prev']);
+    assert.deepEqual(await ran([[0x90, 0, 127]], 'Keyboard'), [], 'an input the setting leaves out');
 
     await page.evaluate(`(() => { ZT.settings.midi.input = 'all'; ZT.XTouch.bindInputs(); })()`);
     assert.deepEqual(await page.evaluate(`ZT.XTouch.inputs`), ['X-TOUCH COMPACT', 'Behringer Compact 1', 'Keyboard']);
@@ -79,10 +80,10 @@ test('key list in the desk: presses, edges, inputs, learning, locks, desk functi
     await page.evaluate(`__fakeMidi.send('X-TOUCH COMPACT', [0xb0, 101, 127])`);
     assert.deepEqual(await learnt, { type: 'cc', ch: 1, num: 101, value: 127 });
 
-    const texts = await page.evaluate(`(() => { ZT.XTouch.setOccupancy({ integrated: true, controls: { 'note:1:16': { used: true, uses: ['Mute 1'] } } }); return ZT.XTouch.checkMappings(true); })()`);
+    const texts = await page.evaluate(`(() => { ZT.XTouch.setOccupancy({ integrated: true, controls: [{ cid: 'push1', key: 'note:1:0', used: true, uses: ['Mute 1'] }, { cid: 'btn1_2', key: 'note:1:17', used: false, uses: [] }] }); return ZT.XTouch.checkMappings(true); })()`);
     assert.deepEqual(texts, ['Cartwall: Seite vor ↔ Mute 1', 'Mikrofon 2 ein/aus ↔ Mute 1']);
     await until(`document.body.innerText.includes('X-Touch: 2 Taste(n) der Tastenliste jetzt in der Mischpult-Belegung belegt und deshalb gesperrt.')`);
-    assert.deepEqual(await ran([[0x90, 16, 127]]), [], 'a locked key runs nothing');
+    assert.deepEqual(await ran([[0x90, 0, 127]]), [], 'a locked key runs nothing');
 
     const pages = await page.evaluate(`(() => { const cw = ZT.cartwall; cw.setPageCount(6); cw.setPage(5); ZT.XTouch.run('cart-next'); const a = cw.page; ZT.XTouch.run('cart-prev'); const b = cw.page; return [a, b]; })()`);
     assert.deepEqual(pages, [0, 5]);

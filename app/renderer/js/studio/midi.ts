@@ -15,6 +15,7 @@ export interface MidiKeyEvent extends MidiKey {
 }
 
 export interface OccupancyRow {
+  key?: string;
   used?: boolean;
   uses?: string[];
   [k: string]: unknown;
@@ -22,7 +23,7 @@ export interface OccupancyRow {
 
 export interface ControlOccupancy {
   integrated?: boolean;
-  controls?: Record<string, OccupancyRow>;
+  controls?: OccupancyRow[];
   [k: string]: unknown;
 }
 
@@ -149,7 +150,8 @@ export const XTouch = {
 
   setOccupancy(occ: unknown): void {
     this.ctl = occ && typeof occ === 'object' ? (occ as ControlOccupancy) : null;
-    this.occupied = new Map(Object.entries(this.ctl?.controls ?? {}).filter(([, row]) => !!row && typeof row === 'object'));
+    const rows = Array.isArray(this.ctl?.controls) ? this.ctl.controls : [];
+    this.occupied = new Map(rows.filter((r) => !!r && typeof r === 'object' && typeof r.key === 'string').map((r) => [r.key as string, r]));
   },
 
   async init(): Promise<void> {
