@@ -1,5 +1,6 @@
 // The service process: loads, opens and watches the desk window, answers the bridge and quits in order.
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { folders } from './shell/main-folders.ts';
@@ -68,6 +69,11 @@ const encoder = new EncoderHub();
 let mixer: MixerEngine | null = null;
 let mixerHost: MixerHost | null = null;
 if (testDir && process.env.ZENTORA_XR18_PORT) xr.port = Number(process.env.ZENTORA_XR18_PORT) || xr.port;
+// a test folder's search goes only to the targets it names: the real ones are broadcast and private
+if (testDir) {
+  const targets = (process.env.ZENTORA_XR18_SEARCH ?? '').split(',').map((t) => t.trim()).filter((t) => net.isIPv4(t));
+  xr.searchTargets = () => targets;
+}
 
 const host = new BridgeHost(
   (conn, call) => registry?.handle(conn, call),
@@ -102,6 +108,7 @@ const menu = new AppMenu((template) => toMain(INTERNAL.appMenu, template), {
 
 xr.on('state', (s) => toMain('onXrState', s));
 xr.on('meters', (m) => toMain('onXrMeters', m));
+xr.on('log', (text) => logMainError('XR18', text));
 encoder.on('status', () => toMain('onEncStatus', encoder.status()));
 encoder.on('fileError', (id, message) => toMain('onRecError', id, message));
 
@@ -129,6 +136,7 @@ const timers: NodeJS.Timeout[] = [];
 async function start(): Promise<void> {
   lock = await acquireInstanceLock(dirs.userData, () => void win?.focus());
   if (!lock) {
+    console.log(`Zentora läuft bereits mit diesem Datenordner (${dirs.userData}) – das laufende Programm wurde benachrichtigt, dieser Start endet.`);
     process.exit(0);
   }
   noteUncleanEnd();
@@ -138,9 +146,11 @@ async function start(): Promise<void> {
 
   server = await startSchemeServer({ port: choosePort(), handle: handleScheme, onBridge: (ws) => host.accept(ws) });
 
-  const updater = new Updater({ config: loadServiceConfig(), appVersion: pkg.version, dataDir: dirs.userData });
+  // a test run reaches no update server but the one its own service configuration names
+  const updatesOff = !!testDir && !process.env.ZENTORA_TEST_SERVICE_CONFIG;
+  const updater = new Updater({ config: loadServiceConfig(), appVersion: pkg.version, dataDir: dirs.userData, offline: updatesOff });
   updater.on('state', (s) => toMain('onUpdateState', s));
-  updater.start(testDir ? 3_000_000 : 20_000);
+  if (!updatesOff) updater.start(testDir ? 3_000_000 : 20_000);
 
   // stand-by files are pruned on their own timer
   const pruneTimer = setTimeout(() => {
@@ -191,7 +201,14 @@ async function start(): Promise<void> {
     fileOps,
     tagOps,
     cacheOps,
-    wireRemote({ ready: () => !!win?.exists && !!win.token, push: (id, command, source) => toMain('onRemoteExec', id, command, source), onQuit: (fn) => shell.onQuit(fn) }),
+    wireRemote({
+      ready: () => !!win?.exists && !!win.token && shell.rendererReady,
+      // a page loading or reloaded after a crash is back within the answer time as a rule
+      coming: () => (!!win?.exists || shell.reloadPending) && !shell.forceQuit,
+      onPageReady: (fn) => shell.onPageReady(fn),
+      push: (id, command, source) => toMain('onRemoteExec', id, command, source),
+      onQuit: (fn) => shell.onQuit(fn),
+    }),
   ];
   registry = registerIpc(tables, trusted, internal, (err) => logMainError('Unerwarteter Fehler', err));
 
@@ -224,6 +241,7 @@ async function openDeskWindow(headless: boolean): Promise<void> {
     profileDir: path.join(dirs.userData, 'Browserprofil'),
     headless,
     cdpPort: cdpPort && Number.isInteger(cdpPort) ? cdpPort : undefined,
+    crashDir: testDir ? path.join(testDir, 'Absturzberichte') : undefined,
     lists: { requests: [...REQUESTS], notices: [...NOTICES], subs: [...SUBSCRIPTIONS] },
   });
   win.on('navigated', () => {

@@ -9,7 +9,7 @@ import { MixerEngine } from '../app/mixer/main-mixer.ts';
 import { defaultConfig, mergeDefaults } from '../app/mixer/main-mixer-model.ts';
 import { oscEncode } from '../app/studio/osc.ts';
 import { HomeAssistantEmulator } from '../test/support/home-assistant.ts';
-import { XR18Emulator } from '../test/support/xr18-emulator.ts';
+import { XR18Emulator, type Datagram } from '../test/support/xr18-emulator.ts';
 import { VirtualXTouch } from '../test/support/xtouch.ts';
 import { freePort } from '../test/support/ports.ts';
 
@@ -22,7 +22,6 @@ const ha = await HomeAssistantEmulator.start(TOKEN);
 ha.delay = 50;
 const port = await freePort();
 const xr = await XR18Emulator.start({ port });
-xr.echoWrites = false;
 const engine = new MixerEngine({ log: () => {}, xrPort: port });
 engine.cfg = mergeDefaults({
   ...defaultConfig(),
@@ -91,7 +90,7 @@ const SECS = short ? 1 : 5;
 const encs = Array.from({ length: 16 }, (_, i) => i);
 engine.cfg.global = { ...engine.cfg.global, ...Object.fromEntries(encs.map((i) => [`enc${i + 1}`, { type: 'osc_float', path: `/bench/${i}` }])) };
 engine.rebuildMaps();
-xr.received.length = 0;
+xr.log.length = 0;
 async function turn16(send: (i: number, pos: number) => void): Promise<{ n: number; lag: number }> {
   const loop = monitorEventLoopDelay({ resolution: 1 });
   loop.enable();
@@ -110,12 +109,12 @@ async function turn16(send: (i: number, pos: number) => void): Promise<{ n: numb
   return { n, lag: loop.percentile(99) / 1e6 };
 }
 const viaEngine = await turn16((i, pos) => x.cc(10 + i, pos));
-const got = xr.received.filter((r) => r.address.startsWith('/bench/') && r.args.length).length;
+const got = xr.log.filter((r: Datagram) => r.address.startsWith('/bench/') && r.args.length).length;
 const relay = dgram.createSocket('udp4');
 await new Promise<void>((r) => relay.bind(0, '127.0.0.1', () => r()));
-const before = xr.received.length;
+const before = xr.log.length;
 const bare = await turn16((i, pos) => relay.send(oscEncode(`/bench/${i}`, [{ f: pos / 127 }]), port, '127.0.0.1'));
-const bareGot = xr.received.slice(before).filter((r) => r.address.startsWith('/bench/') && r.args.length).length;
+const bareGot = xr.log.slice(before).filter((r: Datagram) => r.address.startsWith('/bench/') && r.args.length).length;
 relay.close();
 // the first message of each encoder only sets its position
 console.log(`(c) 16 Drehregler × 100 Rasten/s, ${SECS} s: ${viaEngine.n} Nachrichten → ${got} Datagramme (verloren ${viaEngine.n - 16 - got}), Ereignisschleife p99 ${viaEngine.lag.toFixed(2)} ms`);

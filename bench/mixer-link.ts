@@ -8,7 +8,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { MixerEngine } from '../app/mixer/main-mixer.ts';
 import { defaultConfig, mergeDefaults } from '../app/mixer/main-mixer-model.ts';
 import { oscEncode } from '../app/studio/osc.ts';
-import { XR18Emulator } from '../test/support/xr18-emulator.ts';
+import { XR18Emulator, type Datagram } from '../test/support/xr18-emulator.ts';
 import { VirtualXTouch } from '../test/support/xtouch.ts';
 import { freePort } from '../test/support/ports.ts';
 
@@ -20,7 +20,6 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const port = await freePort();
 const xr = await XR18Emulator.start({ port });
-xr.echoWrites = false;
 const engine = new MixerEngine({ log: () => {}, xrPort: port });
 engine.cfg = mergeDefaults({ ...defaultConfig(), xr18: { ip: '127.0.0.1' }, homeassistant: { url: 'http://127.0.0.1:1', token: '' } });
 engine.rebuildMaps();
@@ -56,19 +55,19 @@ function latencies(sent: number[][], since: number): { all: number[]; lost: numb
   const all: number[] = [];
   let lost = 0;
   for (let f = 0; f < 8; f++) {
-    const got = xr.received.filter((r) => r.t >= since && r.args.length > 0 && r.address === `/ch/0${f + 1}/mix/fader`);
+    const got = xr.log.filter((r: Datagram) => r.t >= since && r.args.length > 0 && r.address === `/ch/0${f + 1}/mix/fader`);
     lost += sent[f].length - got.length;
     for (let i = 0; i < Math.min(got.length, sent[f].length); i++) all.push(got[i].t - sent[f][i]);
   }
   return { all, lost };
 }
 
-xr.received.length = 0;
+xr.log.length = 0;
 let since = performance.now();
 const viaEngine = await sweep((f, pos) => x.cc(f + 1, pos));
 const e = latencies(viaEngine.sent, since);
-const writes = xr.received.filter((r) => r.args.length > 0 && r.address.endsWith('/mix/fader'));
-assert.ok(writes.every((r) => r.tags === 'f'), 'fader levels travel as floats');
+const writes = xr.log.filter((r: Datagram) => r.args.length > 0 && r.address.endsWith('/mix/fader'));
+assert.ok(writes.every((r: Datagram) => r.tags === 'f'), 'fader levels travel as floats');
 
 const relay = dgram.createSocket('udp4');
 await new Promise<void>((r) => relay.bind(0, '127.0.0.1', () => r()));

@@ -141,17 +141,22 @@ try {
         if (running) ch.port2.postMessage(0);
       };
       ch.port2.postMessage(0);
+      // The same probe over an idle second first: the desk's own longest task, for comparison.
+      await new Promise((r) => setTimeout(r, 1000));
+      const idle = longest;
+      longest = 0;
+      lastTurn = performance.now();
       const t0 = performance.now();
       const out = await z.DB.generateItems({ hours, start });
       const ms = performance.now() - t0;
       running = false;
       await new Promise((r) => setTimeout(r, 100));
       obs.disconnect();
-      return { n: out.length, ms, longest, longTasks: tasks.length, longestTask: Math.max(0, ...tasks) };
+      return { n: out.length, ms, longest, idle, longTasks: tasks.length, longestTask: Math.max(0, ...tasks) };
     },
     { db: fx.db, entries: fx.entries, hours: HOURS, start: START },
   );
-  console.log(`desk: ${got.n} items in ${got.ms.toFixed(0)} ms; longest desk-thread task ${got.longest.toFixed(1)} ms; tasks over 50 ms: ${got.longTasks} (longest ${got.longestTask.toFixed(0)} ms)`);
+  console.log(`desk: ${got.n} items in ${got.ms.toFixed(0)} ms; longest desk-thread task ${got.longest.toFixed(1)} ms (idle desk: ${got.idle.toFixed(1)} ms); tasks over 50 ms: ${got.longTasks} (longest ${got.longestTask.toFixed(0)} ms)`);
   if (!got.n) throw new Error('Pult plante nichts');
 } finally {
   await desk.stop();

@@ -922,8 +922,12 @@ export class Remote {
 let hub: Remote | null = null;
 
 export interface RemoteWiring {
-  /** Whether a desk window exists that can take a command. */
+  /** Whether a desk page is there and ready to take a command. */
   ready: () => boolean;
+  /** Whether a desk page is on its way (loading, or reloaded after a crash): a command waits for it. */
+  coming?: () => boolean;
+  /** Registers what runs each time a desk page has reported ready. */
+  onPageReady?: (fn: () => void) => void;
   /** Pushes a command to the desk window (`onRemoteExec`). */
   push: (id: number, command: string, source: RemoteSource) => void;
   /** Registers the hub's shutdown with the quit preparation. */
@@ -932,13 +936,19 @@ export interface RemoteWiring {
 
 /** Creates the service's one hub, idle, and answers its bridge operations. */
 export function wireRemote(w: RemoteWiring): BridgeOps {
+  // Commands that came while the page was away, sent once it is back; their answer time keeps running.
+  const waiting: { id: number; command: string; source: RemoteSource }[] = [];
   const remote = new Remote(
     (id, command, source) => {
       if (w.ready()) w.push(id, command, source);
+      else if (w.coming?.()) waiting.push({ id, command, source });
       else remote.reply(id, T_NO_WINDOW);
     },
     (text) => logLine('main', text),
   );
+  w.onPageReady?.(() => {
+    for (const c of waiting.splice(0)) if (remote.pending.has(c.id)) w.push(c.id, c.command, c.source);
+  });
   hub = remote;
   w.onQuit(() => remote.closeAll());
   return ops;

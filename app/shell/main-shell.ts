@@ -91,6 +91,7 @@ export class Shell {
   private quitDone = false;
   private prepDone = false;
   private quitHooks: Array<() => unknown> = [];
+  private readyHooks: Array<() => void> = [];
   private loadRetry: NodeJS.Timeout | null = null;
 
   constructor(private deps: ShellDeps) {}
@@ -216,7 +217,19 @@ export class Shell {
   ready(): string[] {
     this.rendererReady = true;
     this.syncCloseGuard();
+    for (const fn of this.readyHooks) {
+      try {
+        fn();
+      } catch (e) {
+        logMainError('Oberfläche bereit', e);
+      }
+    }
     return this.pendingOpen.splice(0);
+  }
+
+  /** Registers what runs each time a desk page reports ready (commands held while it was away). */
+  onPageReady(fn: () => void): void {
+    this.readyHooks.push(fn);
   }
 
   /** One question at a time, never blocking; "Beenden" quits without asking again. */
@@ -257,6 +270,9 @@ export class Shell {
 
   /** `xrSet` after cleaning: remembers the first value to restore per path, then writes. */
   xrSet(path: string, value: number, isInt: boolean, restore: unknown): boolean {
+    // a whole number the mixer cannot take changes nothing, not even the restore map
+    const sent = isInt ? Math.floor(value + 0.5) : value;
+    if (isInt && (sent < -2147483648 || sent > 2147483647)) return false;
     if (restore === null) this.xrRestore.delete(path);
     else if (typeof restore === 'number' && Number.isFinite(restore) && !this.xrRestore.has(path)) this.xrRestore.set(path, restore);
     return this.xrWrite(path, value, isInt);

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { MixerEngine } from '../../app/mixer/main-mixer.ts';
 import { dbToFader, defaultConfig, faderToDb, mergeDefaults } from '../../app/mixer/main-mixer-model.ts';
 import { VirtualXTouch, turn } from '../support/xtouch.ts';
-import { XR18Emulator } from '../support/xr18-emulator.ts';
+import { XR18Emulator, type Datagram } from '../support/xr18-emulator.ts';
 import { installClock, type FakeClock } from '../support/fake-clock.ts';
 import { freePort } from '../support/ports.ts';
 
@@ -151,7 +151,7 @@ test('keys: desk functions on press only, OSC arguments typed, pages wrap, layer
     assert.deepEqual(commands, [{ cmd: 'cart3', command: '' }]);
     x.press(50);
     for (let i = 0; i < 200 && !xr.at('/test').length; i++) await new Promise((r) => setTimeout(r, 10));
-    assert.deepEqual(xr.at('/test').map((r) => [r.tags, r.args.map(String)]), [['ifs', ['1', '0.5', 'abc']]]);
+    assert.deepEqual(xr.at('/test').map((r: Datagram) => [r.tags, r.args.map(String)]), [['ifs', ['1', '0.5', 'abc']]]);
     x.press(51);
     assert.equal(engine.page, 2);
     x.press(52);

@@ -5,10 +5,21 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startDesk } from '../support/desk.ts';
 import { fakeMidiScript } from '../support/fake-midi.ts';
-import { XR18Emulator } from '../support/xr18-emulator.ts';
+import { XR18Emulator, type Datagram } from '../support/xr18-emulator.ts';
 import { freePort } from '../support/ports.ts';
 import { tmpDir, removeDir } from '../support/tmp.ts';
 import { defaultConfig } from '../../app/mixer/main-mixer-model.ts';
+
+test('the title-bar chip: none while the control is off, the waiting text while paused', async () => {
+  await import('../../app/renderer/js/engine/util.ts');
+  const { Mixer } = await import('../../app/renderer/js/mixer/mixer.ts');
+  Mixer.status = { wanted: false };
+  assert.equal(Mixer.chip(), null);
+  Mixer.status = { wanted: true, paused: 'Faderlux', midi: {}, xr18: {} };
+  assert.deepEqual(Mixer.chip(), { state: 'error', title: 'Mischpult-Steuerung wartet: der eigenständige Faderlux läuft noch' });
+  Mixer.status = { wanted: true, paused: '', midi: { connected: 'X-TOUCH COMPACT' }, xr18: { alive: false } };
+  assert.deepEqual(Mixer.chip(), { state: 'ok', title: 'Mischpult-Steuerung: X-Touch verbunden (X-TOUCH COMPACT) · XR18 antwortet nicht' });
+});
 
 test('desk bridge: standard mode first, the chosen input only, bad bytes dropped, one re-setup after flaps, desk functions and their lights', async () => {
   const port = await freePort();
@@ -50,8 +61,8 @@ test('desk bridge: standard mode first, the chosen input only, bad bytes dropped
     // a mute key from the other input does nothing, from the X-Touch it writes the mixer
     await page.evaluate(`__fakeMidi.send('Keyboard', [0x90, 16, 127])`);
     await page.evaluate(`__fakeMidi.send('X-TOUCH COMPACT', [0x90, 17, 127])`);
-    await until('Schreiben', () => xr.at('/ch/02/mix/on').some((r) => r.args.length));
-    assert.equal(xr.at('/ch/01/mix/on').some((r) => r.args.length), false, 'the Keyboard input is not forwarded');
+    await until('Schreiben', () => xr.at('/ch/02/mix/on').some((r: Datagram) => r.args.length));
+    assert.equal(xr.at('/ch/01/mix/on').some((r: Datagram) => r.args.length), false, 'the Keyboard input is not forwarded');
 
     await page.evaluate(`__fakeMidi.sent.length = 0`);
     await page.evaluate(`ZT.Mixer.send([[0x90, 1, 1], [0x90, 300, 1], [0x90, 2, 1.5], 'x', [0x90, 3, 1]])`);

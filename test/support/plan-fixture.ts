@@ -36,7 +36,7 @@ export function servicesOf(fx: PlanFixture, extra: Partial<PlanServices> = {}): 
   const random = seeded(fx.seed ?? 1);
   const known = new Map<string, LibraryEntry>();
   for (const e of fx.entries) if (!known.has(e.path)) known.set(e.path, e);
-  for (const e of fx.outside ?? []) known.set(e.path, e);
+  for (const e of fx.outside ?? []) if (!known.has(e.path)) known.set(e.path, e);
   const metaCalls: string[][] = [];
   return {
     metaCalls,
@@ -45,9 +45,9 @@ export function servicesOf(fx: PlanFixture, extra: Partial<PlanServices> = {}): 
     itemFromMeta: (m) => newAudioItem(m as any),
     async metaFor(paths) {
       metaCalls.push(paths);
+      // The asked paths only: the planner looks up nothing else.
       const out = new Map<string, LibraryEntry>();
-      for (const e of fx.entries) out.set(e.path, e);
-      for (const p of paths) if (!out.has(p)) out.set(p, known.get(p) ?? { path: p, missing: true });
+      for (const p of paths) out.set(p, known.get(p) ?? { path: p, missing: true });
       return out;
     },
     playlist: () => ({ items: fx.playlist ?? [], pendingCount: fx.pendingCount ?? 0, endTime: fx.endTime ?? fx.now }),

@@ -245,7 +245,7 @@ export const DB = {
   open(tab?: string): void {
     Z().DBWindow?.open?.(tab);
   },
-  pickTracks(opts?: unknown): Promise<string[]> {
+  pickTracks(opts?: { title?: string; multi?: boolean }): Promise<LibraryEntry[]> {
     return Promise.resolve(Z().DBWindow?.pickTracks?.(opts) ?? []);
   },
 };

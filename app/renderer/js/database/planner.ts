@@ -41,12 +41,6 @@ export interface PickOptions {
   tol?: number;
 }
 
-interface Ent {
-  e: LibraryEntry;
-  i: number;
-  path: string;
-}
-
 export interface PlanContext {
   lastPath: Map<string, number>;
   lastArtist: Map<string, number>;
@@ -54,133 +48,190 @@ export interface PlanContext {
   adCount: Map<string, number>;
   warnings: string[];
   warn(text: string): void;
-  /** Per-run index: library order, titles per category kept in rotation order, artist keys and lengths. */
+  /** Per-run index: titles per category kept in rotation order, artist keys and lengths, all by entry number. */
   index: RunIndex;
 }
 
+/**
+ * The library as numbers for one run: entry n is the library's n-th entry; last starts per entry and per artist
+ * key sit in flat arrays, and each category's titles stay sorted by last start (equal starts in library order),
+ * so a pick walks one array without sorting or hashing.
+ */
 class RunIndex {
-  private byPath = new Map<string, Ent[]>();
-  private pools = new Map<string, Ent[]>();
-  private sorted = new Map<string, Ent[]>();
-  private keys = new Map<string, string[]>();
-  private lens = new Map<string, number>();
-  private matches = new Map<string, Set<Ent>>();
+  readonly entries: readonly LibraryEntry[];
+  private byPath = new Map<string, number[]>();
+  private pools = new Map<string, number[]>();
+  private sorted = new Map<string, number[]>();
+  private catsOf: (string[] | null)[];
+  /** Last start per entry (its path's), 0 when none. */
+  readonly last: Float64Array;
+  private keyId = new Map<string, number>();
+  /** Last start per artist key id. */
+  lastKey: number[] = [];
+  private entKeys: (Int32Array | undefined)[];
+  private lens: Float64Array;
+  private matches = new Map<string, Uint8Array>();
+
+  private done = 0;
+  private items: MusicDatabase['items'];
+
   constructor(
     private svc: PlanServices,
     private lastPath: Map<string, number>,
   ) {
-    const items = svc.db().items;
-    const entries = svc.entries();
-    for (let i = 0; i < entries.length; i++) {
-      const e = entries[i]!;
+    this.items = svc.db().items;
+    this.entries = svc.entries();
+    const n = this.entries.length;
+    this.last = new Float64Array(n);
+    this.lens = new Float64Array(n).fill(-1);
+    this.entKeys = new Array(n);
+    this.catsOf = new Array(n).fill(null);
+  }
+
+  /** Indexes the next `count` entries; true when all are done. */
+  private step(count: number): boolean {
+    const n = this.entries.length;
+    const end = Math.min(n, this.done + count);
+    for (let i = this.done; i < end; i++) {
+      const e = this.entries[i];
       if (!e || typeof e.path !== 'string') continue;
-      const ent: Ent = { e, i, path: e.path };
+      this.last[i] = this.lastPath.get(e.path) ?? 0;
       const same = this.byPath.get(e.path);
-      if (same) same.push(ent);
-      else this.byPath.set(e.path, [ent]);
-      const rec = Object.hasOwn(items, e.path) ? items[e.path] : undefined;
+      if (same) same.push(i);
+      else this.byPath.set(e.path, [i]);
+      const rec = Object.hasOwn(this.items, e.path) ? this.items[e.path] : undefined;
       if (!rec || rec.disabled || !Array.isArray(rec.cats)) continue;
-      for (const c of new Set(rec.cats)) {
+      const cats = [...new Set(rec.cats)];
+      this.catsOf[i] = cats;
+      for (const c of cats) {
         const pool = this.pools.get(c);
-        if (pool) pool.push(ent);
-        else this.pools.set(c, [ent]);
+        if (pool) pool.push(i);
+        else this.pools.set(c, [i]);
       }
     }
+    this.done = end;
+    return end >= n;
+  }
+
+  private ensure(): void {
+    if (this.done < this.entries.length) this.step(Infinity);
+  }
+
+  /** Builds the index in pieces, letting the page run in between. */
+  async prepare(breathe: () => Promise<void>): Promise<void> {
+    while (!this.step(2000)) await breathe();
   }
 
   /** `tracksIn` of the run: the category's unlocked titles in library order. */
-  pool(cat: string): readonly Ent[] {
+  pool(cat: string): readonly number[] {
+    this.ensure();
     return this.pools.get(cat) ?? [];
   }
 
-  private key(x: Ent): number {
-    return this.lastPath.get(x.path) ?? 0;
-  }
-
-  private less(a: Ent, ka: number, b: Ent, kb: number): boolean {
-    return ka < kb || (ka === kb && a.i < b.i);
+  private before(a: number, ka: number, b: number, kb: number): boolean {
+    return ka < kb || (ka === kb && a < b);
   }
 
   /** The category's titles by last start, equal starts in library order. */
-  rotation(cat: string): readonly Ent[] {
+  rotation(cat: string): readonly number[] {
     let s = this.sorted.get(cat);
     if (!s) {
-      s = this.pool(cat).slice();
-      const k = new Map(s.map((x) => [x, this.key(x)] as const));
-      s.sort((a, b) => k.get(a)! - k.get(b)! || a.i - b.i);
+      const last = this.last;
+      s = this.pool(cat).slice().sort((a, b) => last[a]! - last[b]! || a - b);
       this.sorted.set(cat, s);
     }
     return s;
   }
 
-  /** Moves a title's entries within the built rotations before its last start rises to `to`. */
-  moving(path: string, to: number): void {
-    const ents = this.byPath.get(path);
-    if (!ents || !this.sorted.size) return;
-    const from = this.lastPath.get(path) ?? 0;
-    const cats = this.svc.db().items[path]?.cats ?? [];
-    for (const c of new Set(cats)) {
-      const s = this.sorted.get(c);
-      if (!s) continue;
-      for (const x of ents) {
-        const at = this.find(s, x, from);
-        if (at < 0) continue;
+  /** Raises the last start of a path's entries, keeping the built rotations in order. */
+  raise(path: string, to: number): void {
+    // Entries not indexed yet take their last start from the context when they are.
+    const ids = this.byPath.get(path);
+    if (!ids) return;
+    for (const x of ids) {
+      const from = this.last[x]!;
+      if (from >= to) continue;
+      for (const c of this.catsOf[x] ?? []) {
+        const s = this.sorted.get(c);
+        if (!s) continue;
+        const at = this.search(s, x, from);
+        if (s[at] !== x) continue;
         s.splice(at, 1);
-        s.splice(this.insertAt(s, x, to), 0, x);
+        s.splice(this.search(s, x, to), 0, x);
       }
+      this.last[x] = to;
     }
   }
 
-  private find(s: Ent[], x: Ent, k: number): number {
+  /** First position in the rotation whose title does not sort before (k, x). */
+  private search(s: number[], x: number, k: number): number {
     let lo = 0;
     let hi = s.length;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
       const m = s[mid]!;
-      if (this.less(m, this.key(m), x, k)) lo = mid + 1;
-      else hi = mid;
-    }
-    return s[lo] === x ? lo : s.indexOf(x);
-  }
-
-  private insertAt(s: Ent[], x: Ent, k: number): number {
-    let lo = 0;
-    let hi = s.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      const m = s[mid]!;
-      if (this.less(m, this.key(m), x, k)) lo = mid + 1;
+      if (this.before(m, this.last[m]!, x, k)) lo = mid + 1;
       else hi = mid;
     }
     return lo;
   }
 
-  artistKeys(x: Ent): string[] {
-    let k = this.keys.get(x.path);
-    if (!k) this.keys.set(x.path, (k = artistKeys(x.e.artist)));
+  /** Number of leading rotation titles whose last start is at most `limit`. */
+  upTo(s: readonly number[], limit: number): number {
+    let lo = 0;
+    let hi = s.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.last[s[mid]!]! <= limit) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  keyOf(k: string): number {
+    let id = this.keyId.get(k);
+    if (id === undefined) {
+      id = this.lastKey.length;
+      this.keyId.set(k, id);
+      this.lastKey.push(0);
+    }
+    return id;
+  }
+
+  keys(x: number): Int32Array {
+    let k = this.entKeys[x];
+    if (!k) this.entKeys[x] = k = Int32Array.from(artistKeys(this.entries[x]!.artist), (t) => this.keyOf(t));
     return k;
   }
 
-  length(x: Ent): number {
-    let l = this.lens.get(x.path);
-    if (l === undefined) {
-      l = effLen(this.svc.itemFromMeta(x.e)) || (typeof x.e.duration === 'number' && Number.isFinite(x.e.duration) ? x.e.duration : 0) || 0;
-      this.lens.set(x.path, l);
+  length(x: number): number {
+    let l = this.lens[x]!;
+    if (l < 0) {
+      const e = this.entries[x]!;
+      l = effLen(this.svc.itemFromMeta(e)) || (typeof e.duration === 'number' && Number.isFinite(e.duration) ? e.duration : 0) || 0;
+      this.lens[x] = l;
     }
     return l;
   }
 
-  /** The titles of the category whose attribute meets the condition. */
-  matching(cat: string, attr: string, val: string): Set<Ent> {
+  /** Flags by entry: the category's titles whose attribute meets the condition; null when none does. */
+  matching(cat: string, attr: string, val: string): Uint8Array | null {
     const key = `${cat}\u0000${attr}\u0000${val}`;
     let m = this.matches.get(key);
     if (!m) {
-      m = new Set();
+      m = new Uint8Array(this.entries.length);
       const items = this.svc.db().items;
-      for (const x of this.pool(cat)) if (attrMatch(items[x.path]?.attrs?.[attr], val)) m.add(x);
+      let any = 0;
+      for (const x of this.pool(cat)) {
+        if (attrMatch(items[this.entries[x]!.path]?.attrs?.[attr], val)) {
+          m[x] = 1;
+          any++;
+        }
+      }
+      if (!any) m = new Uint8Array(0);
       this.matches.set(key, m);
     }
-    return m;
+    return m.length ? m : null;
   }
 }
 
@@ -215,6 +266,7 @@ export function makePlanner(svc: PlanServices) {
   function _planCtx(warnings?: string[]): PlanContext {
     const lastPath = new Map<string, number>();
     const lastArtist = new Map<string, number>();
+    const ix = new RunIndex(svc, lastPath);
     const list = warnings ?? [];
     const seen = new Set(list);
     const ctx: PlanContext = {
@@ -231,20 +283,23 @@ export function makePlanner(svc: PlanServices) {
         if (path) {
           const was = lastPath.get(path);
           if (was === undefined || was < at) {
-            ctx.index.moving(path, at);
             lastPath.set(path, at);
+            ix.raise(path, at);
           }
         }
         if (artist) {
           for (const k of artistKeys(artist)) {
             const was = lastArtist.get(k);
-            if (was === undefined || was < at) lastArtist.set(k, at);
+            if (was === undefined || was < at) {
+              lastArtist.set(k, at);
+              const id = ix.keyOf(k);
+              ix.lastKey[id] = at;
+            }
           }
         }
       },
-      index: undefined as unknown as RunIndex,
+      index: ix,
     };
-    ctx.index = new RunIndex(svc, lastPath);
     for (const [path, r] of Object.entries(db().items)) if (r && num(r.last) !== 0) lastPath.set(path, num(r.last));
     const now = svc.now();
     for (const e of svc.logEntries()) ctx.note(e.path, isMusicKind(e.type) ? e.artist : '', e.at);
@@ -273,46 +328,51 @@ export function makePlanner(svc: PlanServices) {
       ctx.warn(`Kategorie „${name}“ ist leer`);
       return null;
     }
-    let cond: Set<Ent> | null = null;
+    let cond: Uint8Array | null = null;
     if (attr && String(val).trim()) {
-      const m = ix.matching(catId, attr, val);
-      if (m.size) cond = m;
-      else ctx.warn(`Kategorie „${name}“: kein Titel mit ${attrLabel(attr)} „${val}“ – Bedingung ignoriert`);
+      cond = ix.matching(catId, attr, val);
+      if (!cond) ctx.warn(`Kategorie „${name}“: kein Titel mit ${attrLabel(attr)} „${val}“ – Bedingung ignoriert`);
     }
     const music = !c || isMusicKind(c.kind);
     const rules = db().rules;
     const titleMin = isSet(c?.titleSep) && num(c?.titleSep) !== 0 ? num(c?.titleSep) : music ? num(rules.titleSep) : 0;
     const artistMin = c && isSet(c.artistSep) ? num(c.artistSep) : music ? num(rules.artistSep) : 0;
-    const titleMs = titleMin * 60_000;
     const artistMs = artistMin * 60_000;
-    const titleOk = (x: Ent) => when - (ctx.lastPath.get(x.path) ?? 0) >= titleMs;
-    const artistOk = (x: Ent) => {
+    // The rotation is sorted by last start, so the titles that pass the title separation are a prefix of it.
+    const titleEnd = ix.upTo(full, when - titleMin * 60_000);
+    const lastKey = ix.lastKey;
+    const artistOk = (x: number): boolean => {
       if (artistMs === 0) return true;
-      for (const k of ix.artistKeys(x)) if (when - (ctx.lastArtist.get(k) ?? 0) < artistMs) return false;
+      const keys = ix.keys(x);
+      for (let j = 0; j < keys.length; j++) if (when - lastKey[keys[j]!]! < artistMs) return false;
       return true;
     };
-    const inPool = cond ? (x: Ent) => cond!.has(x) : () => true;
-    const collect = (test: (x: Ent) => boolean): Ent[] => {
-      const out: Ent[] = [];
-      for (const x of full) if (test(x)) out.push(x);
+    const collect = (end: number, flags: Uint8Array | null, artist: boolean): number[] => {
+      const out: number[] = [];
+      for (let i = 0; i < end; i++) {
+        const x = full[i]!;
+        if (flags && !flags[x]) continue;
+        if (artist && !artistOk(x)) continue;
+        out.push(x);
+      }
       return out;
     };
-    let cands = collect((x) => inPool(x) && titleOk(x) && artistOk(x));
+    let cands = collect(titleEnd, cond, true);
     if (!cands.length && cond) {
-      cands = collect((x) => titleOk(x) && artistOk(x));
+      cands = collect(titleEnd, null, true);
       if (cands.length) ctx.warn(`Kategorie „${name}“: ${attrLabel(attr)} „${val}“ für einen Titel ignoriert (Sperren gehen vor)`);
     }
     if (!cands.length) {
-      cands = collect((x) => inPool(x) && titleOk(x));
+      cands = collect(titleEnd, cond, false);
       if (cands.length) ctx.warn(`Kategorie „${name}“: Interpreten-Sperre nicht einhaltbar`);
     }
     if (!cands.length) {
-      cands = collect(inPool);
+      cands = collect(full.length, cond, false);
       ctx.warn(`Kategorie „${name}“: zu wenige Titel für die Titel-Sperre`);
     }
     const n = cands.length;
     const share = c?.random ? 1 : 0.25;
-    let chosen: Ent;
+    let chosen: number;
     let longest = 0;
     if (fit !== null && fit !== undefined) for (let i = 0; i < Math.min(50, n); i++) longest = Math.max(longest, ix.length(cands[i]!));
     if (fit !== null && fit !== undefined && fit < longest + tol) {
@@ -333,8 +393,9 @@ export function makePlanner(svc: PlanServices) {
       const r = Math.min(k - 1, Math.floor(svc.random() * k));
       chosen = cands[Math.max(0, r)]!;
     }
-    ctx.note(chosen.path, music ? chosen.e.artist : '', when);
-    return chosen.e;
+    const e = ix.entries[chosen]!;
+    ctx.note(e.path, music ? e.artist : '', when);
+    return e;
   }
 
   function itemFor(entry: LibraryEntry, c?: Category | null): PlaylistItem {
@@ -532,6 +593,7 @@ export function makePlanner(svc: PlanServices) {
     const pl = svc.playlist();
     const t = typeof o.start === 'number' && Number.isFinite(o.start) ? o.start : pl.pendingCount > 0 ? pl.endTime : svc.now();
     const ctx = _planCtx(o.warnings);
+    await ctx.index.prepare(breathe);
     const tol = tolerance();
     // Back from t by its local minutes, so that an hour that occurs twice at the autumn change keeps its own start.
     const td = new Date(t);

@@ -132,7 +132,7 @@ export interface StateSource {
   runtime: Record<string, unknown>;
 }
 
-export function buildRemoteState(src: StateSource): RemoteState {
+export function buildRemoteState(src: StateSource, row: (it: Item) => RemoteRow = remoteRow): RemoteState {
   const playing = src.decks.some((d) => d?.state === 'playing') || src.cartPlaying;
   const np = src.runtime.nowPlaying as Item | undefined;
   const runtime: RemoteState['runtime'] = {};
@@ -141,13 +141,36 @@ export function buildRemoteState(src: StateSource): RemoteState {
   }
   const state: RemoteState = {
     onair: !!src.onAirMode && playing,
-    playlist: src.items.map(remoteRow),
+    playlist: src.items.map((it) => row(it)),
     nowPlaying: np && typeof np === 'object' ? { artist: np.artist ? String(np.artist) : '', title: np.title ? String(np.title) : '' } : {},
     runtime,
   };
   if (src.encoder) state.encoder = src.encoder();
   return state;
 }
+
+/** The row last built for an element, and what it was built from. */
+type RowMemo = { type: unknown; state: unknown; artist: unknown; title: unknown; text: unknown; len: number; start: number; row: RemoteRow };
+const rowMemo = new WeakMap<Item, RowMemo>();
+
+const secondOf = (ms: unknown): number => (typeof ms === 'number' && Number.isFinite(ms) ? Math.floor(ms / 1000) : -1);
+
+/** `remoteRow`, built anew only when the element or its start second changed: formatting times is dear per element. */
+function cachedRow(it: Item): RemoteRow {
+  const len = effLen(it);
+  const started = secondOf(it.startedAt);
+  const start = started >= 0 ? started : secondOf(it.eta);
+  const m = rowMemo.get(it);
+  if (m && m.type === it.type && m.state === it.state && m.artist === it.artist && m.title === it.title && m.text === it.text && m.len === len && m.start === start) return m.row;
+  const row = remoteRow(it);
+  rowMemo.set(it, { type: it.type, state: it.state, artist: it.artist, title: it.title, text: it.text, len, start, row });
+  return row;
+}
+
+/** The playlist rows the service holds; the record carries them only when one changed, and now and then in full. */
+let sentRows: RemoteRow[] | null = null;
+let sentAt = 0;
+const RESEND_MS = 30_000;
 
 function deskSource(): StateSource {
   const z = Z();
@@ -336,7 +359,17 @@ const members: AppRemoteMembers = {
   pushRemoteState() {
     const b = bridge();
     if (typeof b?.remoteState !== 'function') return;
-    const r = b.remoteState(buildRemoteState(deskSource()));
+    const st: Omit<RemoteState, 'playlist'> & { playlist?: RemoteRow[] } = buildRemoteState(deskSource(), cachedRow);
+    const rows = st.playlist!;
+    const now = Date.now();
+    const same = !!sentRows && rows.length === sentRows.length && now - sentAt < RESEND_MS && rows.every((r, i) => r === sentRows![i]);
+    // the service keeps the rows it has; a long list sent every second would hold both sides
+    if (same) delete st.playlist;
+    else {
+      sentRows = rows;
+      sentAt = now;
+    }
+    const r = b.remoteState(st);
     if (r && typeof r.catch === 'function') r.catch(() => {});
   },
 

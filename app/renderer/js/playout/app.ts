@@ -1,6 +1,7 @@
 // The desk's application object: start-up from the stores, wiring of players and views, autosave, on-air mode and the loops.
 import { ZT, guard, reportError, toast, fmtClock, fmtDateLong, fmtDur, pad2, hydrateIcons } from '../engine/util.ts';
 import { ensureShell } from './app-shell.ts';
+import { mergeSettings, type Settings } from './settings.ts';
 
 type Item = any;
 type Player = any;
@@ -34,7 +35,8 @@ export interface AppCore {
   toggleMode(): void;
   startLoops(): void;
   saveSettings(): Promise<unknown>;
-  applySettings(doc: unknown): Promise<void>;
+  /** A stored or edited settings document completed with the defaults (the same as `ZT.mergeSettings`). */
+  mergeSettings(stored: unknown): Settings;
   /** The slow loop's steps, run once (also every 250 ms while the loops run). */
   slowTick(): void;
   /** Writes the autosave now; the service awaits it before it ends the browser. */
@@ -221,26 +223,8 @@ const core: AppCore = {
     return storeSet('settings', Z().settings);
   },
 
-  async applySettings(doc: unknown) {
-    const z = Z();
-    z.settings = z.mergeSettings(doc);
-    app.saveSettings();
-    // What a saved settings document changes at once: outputs, devices, hotkeys, remote control, extra tabs.
-    const hooks: [string, () => unknown][] = [
-      ['Einstellungen/Ausgänge', () => (app as any).applyOutputs?.()],
-      ['Einstellungen/Geräte', () => (app as any).paintDevices?.()],
-      ['Einstellungen/Tastenkürzel', () => (app as any).applyHotkeys?.()],
-      ['Einstellungen/Fernsteuerung', () => (app as any).applyRemote?.()],
-      ['Einstellungen/Auto-Cue', () => z.settings?.autoCue && z.AutoCue?.kick?.()],
-    ];
-    for (const p of Array.isArray(z.SettingsPanels) ? z.SettingsPanels : []) if (typeof p?.apply === 'function') hooks.push([`Einstellungen/${p.id}`, () => p.apply()]);
-    for (const [label, fn] of hooks) {
-      try {
-        await fn();
-      } catch (err) {
-        reportError(label, err);
-      }
-    }
+  mergeSettings(stored: unknown) {
+    return mergeSettings(stored);
   },
 
   startLoops() {
@@ -325,7 +309,9 @@ function talkStep(): void {
   const box = byId('talk');
   if (box) {
     box.classList.toggle('running', running);
-    box.hidden = !(secs > 0 || running);
+    // set only on a change: writing the attribute anew four times a second restyles the page each time
+    const hide = !(secs > 0 || running);
+    if (box.hidden !== hide) box.hidden = hide;
   }
   setText('talk-time', fmtDur(secs));
 }

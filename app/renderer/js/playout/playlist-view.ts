@@ -18,20 +18,27 @@ interface Cells {
   index: number;
   // Last texts and marks written, so that the live update touches the page only on a change.
   startText: string;
+  /** what the start text was formatted from: its kind and second */
+  startKey: number;
   startCls: string;
   fixText: string;
   fixCls: string;
   fixTip: string;
   progW: number;
+  /** kept off the page, being far from the visible part of the list; a margin of a drawn row holds its place */
+  far: boolean;
 }
+
+/** Rows kept drawn above and below the visible ones, so that scrolling shows drawn rows at once. */
+const NEAR_ROWS = 80;
 
 type MenuItem = { type: 'separator' } | { label: string; id?: string; enabled?: boolean; checked?: boolean; submenu?: MenuItem[] };
 
 const STYLE = `
 .pl-head, .pl-row { display: grid; grid-template-columns: 42px 74px minmax(0, 1fr) auto 52px 60px; align-items: center; column-gap: 6px; }
 .pl-head { padding: 4px 8px; font-size: 11px; color: var(--muted, #999); border-bottom: 1px solid var(--line, #333); user-select: none; }
-.pl-body { position: relative; overflow-y: auto; outline: none; }
-.pl-row { position: relative; padding: 3px 8px; min-height: 22px; border-bottom: 1px solid rgba(255,255,255,0.05); cursor: default; content-visibility: auto; contain-intrinsic-size: auto 29px; user-select: none; }
+.pl-body { position: relative; overflow-y: auto; outline: none; contain: size layout paint; }
+.pl-row { position: relative; padding: 3px 8px; min-height: 22px; border-bottom: 1px solid rgba(255,255,255,0.05); cursor: default; user-select: none; }
 .pl-row .c-num { color: var(--muted, #999); font-variant-numeric: tabular-nums; text-align: right; }
 .pl-row .c-start { font-variant-numeric: tabular-nums; }
 .pl-row .c-start.approx { font-style: italic; opacity: 0.65; }
@@ -67,7 +74,7 @@ const STYLE = `
 .pl-row.skipped .c-title { text-decoration: line-through; opacity: 0.55; }
 .pl-row.waiting { outline: 2px solid #ff9f0a; outline-offset: -2px; }
 .pl-row .color-bar { position: absolute; left: 0; top: 0; bottom: 0; width: 5px; }
-.pl-row .prog { position: absolute; left: 0; bottom: 0; height: 2px; width: 0; background: #ff453a; transform-origin: left; }
+.pl-row .prog { position: absolute; left: 0; bottom: 0; height: 2px; width: 100%; transform: scaleX(0); background: #ff453a; transform-origin: left; }
 .pl-row.dragging { opacity: 0.4; }
 .pl-drop { position: absolute; left: 0; right: 0; height: 2px; background: var(--accent, #0a84ff); pointer-events: none; display: none; z-index: 2; }
 .pl-drop.shown { display: block; }
@@ -209,7 +216,20 @@ export class PlaylistView {
   dropLine: HTMLElement;
   _pendingSingle: string | null = null;
   _raf: number | null = null;
+  /** every row, in list order; only `_shown` are on the page */
   _rows: HTMLElement[] = [];
+  _shown: HTMLElement[] = [];
+  /** the rows' cells in list order */
+  _list: Cells[] = [];
+  /** the drawn part of the list, first and last index */
+  _near: [number, number] = [0, -1];
+  /** the height of one row, measured on a drawn row */
+  _rowH = 0;
+  /** the drawn rows whose margins hold the place of the rows left out above and below */
+  _edges: [HTMLElement | null, HTMLElement | null] = [null, null];
+  _scrollRaf: number | null = null;
+  /** when the estimates were last computed */
+  _timesAt = 0;
   _empty: HTMLElement | null = null;
 
   constructor(root: HTMLElement, auto: Automation) {
@@ -249,11 +269,15 @@ export class PlaylistView {
 
   render(): void {
     const items = this.auto.items;
+    // read before the rows change, so that reading forces no layout of the changed list
+    const top = this.root.scrollTop;
+    const height = this.root.clientHeight;
     if (this.sel.size) {
       const ids = new Set(items.map((it) => it.id));
       for (const id of [...this.sel]) if (!ids.has(id)) this.sel.delete(id);
     }
     this.auto.computeTimes();
+    this._timesAt = Date.now();
     const waiting = this.auto.waiting;
     const old = this.cells;
     const next = new Map<string, Cells>();
@@ -305,11 +329,13 @@ export class PlaylistView {
           sig: sigs[i],
           index: i,
           startText: '',
+          startKey: NaN,
           startCls: '',
           fixText: '',
           fixCls: '',
           fixTip: '',
           progW: -1,
+          far: false,
         };
         next.set(it.id, c);
         rows[i] = row;
@@ -317,6 +343,8 @@ export class PlaylistView {
     }
     for (let i = 0; i < rows.length; i++) rows[i].classList.toggle('sel', this.sel.has(items[i].id));
     this.cells = next;
+    this._list = items.map((it) => next.get(it.id)!);
+    this._rows = rows;
     if (items.length === 0) {
       if (!this._empty) {
         this._empty = document.createElement('div');
@@ -325,14 +353,16 @@ export class PlaylistView {
           '<div class="big">Die Playlist ist leer</div><div>Audiodateien oder Ordner aus dem Finder hierher ziehen, im Archiv doppelklicken oder ⌘I drücken.</div>';
         this._replaceAll([this._empty]);
       }
-      this._rows = rows;
-    } else if (this._empty) {
-      this._empty = null;
-      this._replaceAll(rows);
-      this._rows = rows;
-    } else if (rows.length !== this._rows.length || rows.some((r, i) => r !== this._rows[i])) {
-      this._patch(rows);
-      this._rows = rows;
+      this._shown = [];
+      this._near = [0, -1];
+      this._edges = [null, null];
+    } else {
+      if (this._empty) {
+        this._empty = null;
+        this._replaceAll([]);
+        this._shown = [];
+      }
+      this._markNear(true, top, height);
     }
     this._live();
   }
@@ -348,9 +378,9 @@ export class PlaylistView {
   _patch(rows: HTMLElement[]): void {
     const root = this.root;
     const oldIndex = new Map<HTMLElement, number>();
-    this._rows.forEach((r, i) => oldIndex.set(r, i));
+    this._shown.forEach((r, i) => oldIndex.set(r, i));
     const keep = new Set(rows);
-    for (const r of this._rows) if (!keep.has(r)) r.remove();
+    for (const r of this._shown) if (!keep.has(r)) r.remove();
     // The rows that keep their relative order (longest increasing run of old positions) stay where they are.
     const seq: number[] = [];
     const at: number[] = [];
@@ -385,27 +415,126 @@ export class PlaylistView {
   }
 
   updateLive(): void {
-    this.auto.computeTimes();
+    const now = Date.now();
+    // The estimates move by whole seconds between changes of the list, which draw and estimate anew; over a long
+    // list once a second serves the four live updates.
+    if (now - this._timesAt >= 1000 || now < this._timesAt) {
+      this.auto.computeTimes(now);
+      this._timesAt = now;
+    }
+    const [a, b] = this._near;
+    if (b > a && !this._list[a + 1]?.far) {
+      // measured on a drawn row (not one carrying a margin) while the layout is clean: the margins are this per row
+      const h = this._list[a + 1]!.row.getBoundingClientRect().height;
+      if (h > 0 && Math.abs(h - this._rowH) > 0.01) {
+        this._rowH = h;
+        this._markNear(false);
+      }
+    }
     this._live();
   }
 
-  /** Writes start cells, fixed-time badges and the progress bar from the estimates just computed. */
+  /**
+   * Puts the rows near the visible part on the page and keeps the others off it, their place held by margins. A long
+   * list then costs the page only what is near the view: every frame's lifecycle walks the page's nodes, hidden or
+   * not, and the live update walks the drawn rows only.
+   */
+  _markNear(all: boolean, top = this.root.scrollTop, height = this.root.clientHeight): void {
+    const list = this._list;
+    const n = list.length;
+    const h = this._rowH || 29;
+    const first = Math.floor(top / h);
+    const visible = Math.ceil((height || 900) / h);
+    let a = Math.max(0, first - NEAR_ROWS);
+    const b = Math.min(n - 1, first + visible + NEAR_ROWS);
+    a = Math.min(a, Math.max(0, b - visible - 2 * NEAR_ROWS));
+    const [oa, ob] = this._near;
+    this._near = [a, b];
+    const mark = (i: number) => {
+      const c = list[i]!;
+      c.far = i < a || i > b;
+    };
+    if (all) for (let i = 0; i < n; i++) mark(i);
+    else {
+      for (let i = oa; i <= Math.min(ob, n - 1); i++) mark(i);
+      for (let i = a; i <= b; i++) mark(i);
+    }
+    const shown: HTMLElement[] = [];
+    for (let i = a; i <= b; i++) shown.push(list[i]!.row);
+    if (shown.length !== this._shown.length || shown.some((r, i) => r !== this._shown[i])) {
+      this._patch(shown);
+      this._shown = shown;
+    }
+    // margins of the first and last drawn row, not the body's padding: that would count into the body's own size
+    const top_ = shown[0] ?? null;
+    const bottom_ = shown[shown.length - 1] ?? null;
+    const [oldTop, oldBottom] = this._edges;
+    if (oldTop && oldTop !== top_) oldTop.style.marginTop = '';
+    if (oldBottom && oldBottom !== bottom_) oldBottom.style.marginBottom = '';
+    const above = a > 0 ? `${a * h}px` : '';
+    const below = b < n - 1 ? `${(n - 1 - b) * h}px` : '';
+    if (top_ && top_.style.marginTop !== above) top_.style.marginTop = above;
+    if (bottom_ && bottom_.style.marginBottom !== below) bottom_.style.marginBottom = below;
+    this._edges = [top_, bottom_];
+  }
+
+  /** Brings a row that is left out into the drawn part, so that it can be scrolled to. */
+  _bringNear(c: Cells): void {
+    if (!c.far) return;
+    const h = this._rowH || 29;
+    this.root.scrollTop = Math.max(0, c.index * h - this.root.clientHeight / 2);
+    this._markNear(false);
+    this._live();
+  }
+
+  _onScroll(): void {
+    if (this._scrollRaf !== null) return;
+    this._scrollRaf = requestAnimationFrame(() => {
+      this._scrollRaf = null;
+      try {
+        this._markNear(false);
+        this._live();
+      } catch (err) {
+        reportError('Bild/Playlist', err);
+      }
+    });
+  }
+
+  /**
+   * Writes start cells, fixed-time badges and the progress bar of the rows near the view from the estimates just
+   * computed. Runs four times a second: a row whose start second and marks are as before costs a few comparisons,
+   * no formatting and no write to the page.
+   */
   _live(): void {
-    for (const c of this.cells.values()) {
+    const playing = this.auto.decks.filter((x) => (x.state === 'playing' || x.state === 'paused') && x.item) as (AutoDeck & { position?: number; cueIn?: number; length?: number })[];
+    const list = this._list;
+    // rows far from the view are brought up to date when they come near
+    const [a, b] = this._near;
+    for (let i = a; i <= b && i < list.length; i++) {
+      const c = list[i]!;
       const it = c.item;
-      let text = '';
-      if ((it.state === 'played' || it.state === 'playing') && it.startedAt) text = fmtClock(new Date(it.startedAt));
-      else if (typeof it.eta === 'number') text = fmtClock(new Date(it.eta));
-      else if (it.skipped) text = '—';
-      if (text !== c.startText) {
-        c.start.textContent = text;
-        c.startText = text;
+      // kind and second of the start shown: 1 started, 2 estimated, 3 skipped, 0 none
+      let key = 0;
+      if ((it.state === 'played' || it.state === 'playing') && it.startedAt) key = 1 + 4 * Math.floor(Number(it.startedAt) / 1000);
+      else if (typeof it.eta === 'number') key = 2 + 4 * Math.floor(it.eta / 1000);
+      else if (it.skipped) key = 3;
+      if (key !== c.startKey) {
+        c.startKey = key;
+        let text = '';
+        if (key % 4 === 1) text = fmtClock(new Date(it.startedAt!));
+        else if (key % 4 === 2) text = fmtClock(new Date(it.eta as number));
+        else if (key === 3) text = '—';
+        if (text !== c.startText) {
+          c.start.textContent = text;
+          c.startText = text;
+        }
       }
       const approx = typeof it.eta === 'number' && !!it.etaApprox && it.state !== 'played' && it.state !== 'playing';
-      const cls = (approx ? 'a' : '') + (typeof it.btStart === 'number' ? 'b' : '');
+      const bt = typeof it.btStart === 'number';
+      const cls = approx ? (bt ? 'ab' : 'a') : bt ? 'b' : '';
       if (cls !== c.startCls) {
         c.start.classList.toggle('approx', approx);
-        c.start.classList.toggle('bt', typeof it.btStart === 'number');
+        c.start.classList.toggle('bt', bt);
         c.startCls = cls;
       }
       if (c.fix) {
@@ -425,12 +554,13 @@ export class PlaylistView {
         }
       }
       if (c.prog) {
-        const d = this.auto.decks.find((x) => (x.state === 'playing' || x.state === 'paused') && x.item === it) as (AutoDeck & { position?: number; cueIn?: number; length?: number }) | undefined;
+        const d = playing.find((x) => x.item === it);
         let w = 0;
         if (d && Number.isFinite(d.length) && (d.length ?? 0) > 0) w = Math.min(1, Math.max(0, Math.max(0, (d.position ?? 0) - (d.cueIn ?? 0)) / (d.length as number)));
         w = Math.round(w * 1000) / 1000;
         if (w !== c.progW) {
-          c.prog.style.width = `${w * 100}%`;
+          // scaled, not sized: a width would lay the list out again four times a second
+          c.prog.style.transform = `scaleX(${w})`;
           c.progW = w;
         }
       }
@@ -492,7 +622,11 @@ export class PlaylistView {
       this.anchorId = id;
       this._paintSel();
     } else this.select(id);
-    this.cells.get(id)?.row.scrollIntoView({ block: 'nearest' });
+    const c = this.cells.get(id);
+    if (c) {
+      this._bringNear(c);
+      c.row.scrollIntoView({ block: 'nearest' });
+    }
   }
 
   _paintSel(): void {
@@ -512,23 +646,28 @@ export class PlaylistView {
     if (rows.length === 0) return { index: 0, y: 0 };
     const top = this.root.getBoundingClientRect().top - this.root.scrollTop;
     const y = clientY - top;
-    let lo = 0;
-    let hi = rows.length;
+    // only the drawn rows have a place in the layout; the pointer is over one of them
+    const [a, b] = this._near;
+    const drawn = b >= a && b < rows.length;
+    let lo = drawn ? a : 0;
+    let hi = drawn ? b + 1 : rows.length;
+    const end = hi;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
       const r = rows[mid];
       if (r.offsetTop + r.offsetHeight / 2 > y) hi = mid;
       else lo = mid + 1;
     }
-    if (lo >= rows.length) {
-      const last = rows[rows.length - 1];
-      return { index: rows.length, y: last.offsetTop + last.offsetHeight };
+    if (lo >= end) {
+      const last = rows[end - 1];
+      return { index: end, y: last.offsetTop + last.offsetHeight };
     }
     return { index: lo, y: rows[lo].offsetTop };
   }
 
   _bind(): void {
     const root = this.root;
+    root.addEventListener('scroll', () => this._onScroll(), { passive: true });
     root.addEventListener('mousedown', (e) => {
       const row = this._rowOf(e.target);
       if (!row) {
