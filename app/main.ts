@@ -15,8 +15,11 @@ import { encoderOps } from './streaming/main-encoder-ops.ts';
 import { xr18Ops } from './studio/main-xr18-ops.ts';
 import { mixerOps } from './mixer/main-mixer-ops.ts';
 import { MixerHost } from './mixer/main-mixer-host.ts';
+import { createMixerApi } from './mixer/main-mixer-api.ts';
+import { CONFIG_FILE } from './mixer/main-xtc.ts';
+import { broadcastAddresses } from './studio/osc.ts';
 import { migrate, mergeDefaults } from './mixer/main-mixer-model.ts';
-import { handleScheme } from './shell/main-scheme.ts';
+import { handleScheme, setMixerApi } from './shell/main-scheme.ts';
 import { startSchemeServer, type SchemeServer } from './platform/server.ts';
 import { BridgeHost, type BridgeConnection } from './platform/bridge-host.ts';
 import { DeskWindow } from './platform/window.ts';
@@ -169,6 +172,19 @@ async function start(): Promise<void> {
     xrPort: testDir && process.env.ZENTORA_XR18_PORT ? Number(process.env.ZENTORA_XR18_PORT) || undefined : undefined,
   });
   mixerHost = new MixerHost(mixer, (sub, ...values) => toMain(sub, ...values));
+  const mh = mixerHost;
+  const api = createMixerApi(mixer, {
+    backupFile: path.join(dirs.userData, 'Mischpult.vor-import.json'),
+    controllerFile: CONFIG_FILE,
+    broadcast: () => broadcastAddresses(),
+    extra: () => ({ zentora: mh.status() }),
+    external: (action) => mh.externalAction(action),
+    setIntegrated: async (on) => {
+      toMain('onMixerSetIntegrated', on);
+      return { ok: true };
+    },
+  });
+  setMixerApi((method, route, query, body) => api.handle(method, route, query, body));
 
   const internal: BridgeOps = {
     [INTERNAL.pathForFile]: (key: unknown) => win?.pathOfParkedFile(key) ?? '',

@@ -189,6 +189,8 @@ export class MixerEngine extends EventEmitter<MixerEvents> {
   paused = '';
   readonly timers = new Set<NodeJS.Timeout>();
   intervals: NodeJS.Timeout[] = [];
+  /** The reason of the last failed save, for the page's answer. */
+  lastSaveError = '';
   /** Whether the stored file could not be read; a save then keeps it aside first. */
   private loadFailed = false;
 
@@ -331,7 +333,8 @@ export class MixerEngine extends EventEmitter<MixerEvents> {
       } catch {
         /* nothing left to tidy */
       }
-      this.log(`Speichern fehlgeschlagen: ${err instanceof Error ? err.message : String(err)}`);
+      this.lastSaveError = err instanceof Error ? err.message : String(err);
+      this.log(`Speichern fehlgeschlagen: ${this.lastSaveError}`);
       return false;
     }
   }
@@ -417,10 +420,11 @@ export class MixerEngine extends EventEmitter<MixerEvents> {
     this.emitStatus();
   }
 
-  applyConfig(cfg: MixerConfig): void {
+  /** Puts a configuration in force; answers whether it was saved (it is in force either way). */
+  applyConfig(cfg: MixerConfig): boolean {
     const before = this.xrIP;
     this.cfg = cfg;
-    this.save();
+    const saved = this.save();
     this.rebuildMaps();
     if (this.xrIP !== before) this.resetXR();
     if (this.enabled) this.restartControl('neue Belegung');
@@ -428,6 +432,7 @@ export class MixerEngine extends EventEmitter<MixerEvents> {
     this.haRefresh();
     this.emit('config');
     this.emitStatus();
+    return saved;
   }
 
   scheduleRefresh(): void {
