@@ -185,6 +185,7 @@ async function start(): Promise<void> {
     },
   });
   setMixerApi((method, route, query, body) => api.handle(method, route, query, body));
+  mh.importController = () => api.handle('POST', '/api/import-controller', {}, '');
 
   const internal: BridgeOps = {
     [INTERNAL.pathForFile]: (key: unknown) => win?.pathOfParkedFile(key) ?? '',

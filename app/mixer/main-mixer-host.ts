@@ -1,5 +1,6 @@
 // The integrated mixer control in the service process: switched on and off by the desk's setting, its status
 // pushed to the desk window.
+import fs from 'node:fs';
 import type { EngineStatus, MixerEngine } from './main-mixer.ts';
 import { CONFIG_FILE, controllerAction, controllerStatus, occupancy, readControllerConfig, watchControllerConfig, type ControlOccupancy, type ControllerStatus } from './main-xtc.ts';
 
@@ -14,6 +15,8 @@ export class MixerHost {
   external: ControllerStatus = { running: false };
   private feedSig = '';
   private extTimer: NodeJS.Timeout | null = null;
+  /** Takes over Faderlux's mapping (the page API's import route); set by the service once the API exists. */
+  importController: (() => Promise<unknown>) | null = null;
 
   constructor(
     readonly engine: MixerEngine,
@@ -62,6 +65,13 @@ export class MixerHost {
     if (this.extTimer) clearInterval(this.extTimer);
     this.extTimer = null;
     if (this.wanted) {
+      if (!this.engine.hasFile() && fs.existsSync(this.controllerFile) && this.importController) {
+        try {
+          await this.importController();
+        } catch (err) {
+          console.error('Mischpult-Import', err instanceof Error ? err.message : err);
+        }
+      }
       await this.checkExternal();
       this.extTimer = setInterval(() => void this.checkExternal().catch(() => {}), 3000);
       this.extTimer.unref();

@@ -85,6 +85,37 @@ test('status page: running with HTTP 500 or no JSON, silence counts as not runni
   }
 });
 
+test('host: the first switch-on takes over Faderlux’s mapping once, keeping the defaults as the pre-import copy', async () => {
+  const { createMixerApi } = await import('../../app/mixer/main-mixer-api.ts');
+  const own = tmpDir('zt-xtc-import-');
+  const file = path.join(own, 'Mischpult.json');
+  const backupFile = path.join(own, 'Mischpult.vor-import.json');
+  fs.writeFileSync(X.CONFIG_FILE, JSON.stringify({ version: 6, xr18: { ip: '127.0.0.1' }, global: { fader1: { type: 'none' } } }));
+  const engine = new MixerEngine({ file, xrPort: await freePort() });
+  const host = new MixerHost(engine, () => {});
+  const api = createMixerApi(engine, { backupFile, controllerFile: X.CONFIG_FILE, broadcast: () => [] });
+  let imports = 0;
+  host.importController = () => {
+    imports++;
+    return api.handle('POST', '/api/import-controller', {}, '');
+  };
+  try {
+    await host.setMixerWanted(true);
+    assert.equal(imports, 1);
+    assert.deepEqual(engine.cfg.global, { fader1: { type: 'none' } });
+    assert.deepEqual(JSON.parse(fs.readFileSync(backupFile, 'utf8')), JSON.parse(JSON.stringify(defaultConfig())));
+    assert.equal(host.status().hasFile, true);
+    await host.setMixerWanted(false);
+    await host.setMixerWanted(true);
+    assert.equal(imports, 1, 'a second switch-on imports nothing');
+  } finally {
+    host.stop();
+    engine.stop();
+    fs.rmSync(X.CONFIG_FILE, { force: true });
+    removeDir(own);
+  }
+});
+
 test('host: a running Faderlux pauses the control; after it quits the control resumes; the cached status while on', async () => {
   const f = await FaderluxStandIn.start(port);
   const pushes: [string, unknown][] = [];
