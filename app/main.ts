@@ -171,7 +171,21 @@ async function start(): Promise<void> {
     log: (line) => console.log(`[Mischpult] ${line}`),
     xrPort: testDir && process.env.ZENTORA_XR18_PORT ? Number(process.env.ZENTORA_XR18_PORT) || undefined : undefined,
   });
-  mixerHost = new MixerHost(mixer, (sub, ...values) => toMain(sub, ...values));
+  const engine = mixer;
+  // the XR18 client takes its values from the engine while it drives the same mixer, instead of polling twice
+  const feed = {
+    active: () => engine.enabled && !engine.paused,
+    ip: () => engine.xrIP,
+    values: engine.oscValues,
+    get names() {
+      return engine.names;
+    },
+    info: () => engine.xrInfo,
+    alive: () => engine.xrAlive(),
+    watch: (paths: string[]) => engine.watch(paths),
+  };
+  engine.on('value', (p, v) => xr.feedValue(p, v));
+  mixerHost = new MixerHost(engine, (sub, ...values) => toMain(sub, ...values), () => xr.setFeed(feed));
   const mh = mixerHost;
   const api = createMixerApi(mixer, {
     backupFile: path.join(dirs.userData, 'Mischpult.vor-import.json'),
