@@ -1,5 +1,6 @@
 // The service process: loads, opens and watches the desk window, answers the bridge and quits in order.
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { folders } from './shell/main-folders.ts';
@@ -12,7 +13,8 @@ import { XR18 } from './studio/main-xr18.ts';
 import { MixerEngine } from './mixer/main-mixer.ts';
 import { encoderOps } from './streaming/main-encoder-ops.ts';
 import { xr18Ops } from './studio/main-xr18-ops.ts';
-import { mixerOps } from './mixer/main-mixer-ops.ts';
+import { mixerOps, mixerStatusOf } from './mixer/main-mixer-ops.ts';
+import { migrate, mergeDefaults } from './mixer/main-mixer-model.ts';
 import { handleScheme } from './shell/main-scheme.ts';
 import { startSchemeServer, type SchemeServer } from './platform/server.ts';
 import { BridgeHost, type BridgeConnection } from './platform/bridge-host.ts';
@@ -35,6 +37,7 @@ import { ops as fileOps } from './shell/main-files.ts';
 import { ops as tagOps, tagEvents, saveMetaCache } from './shell/main-tags.ts';
 import { ops as cacheOps, pruneFallbacks } from './shell/main-cache.ts';
 import { wireRemote } from './commands/main-remote.ts';
+import { RunMark } from './shell/main-runmark.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string };
@@ -64,6 +67,11 @@ const xr = new XR18();
 const encoder = new EncoderHub();
 let mixer: MixerEngine | null = null;
 if (testDir && process.env.ZENTORA_XR18_PORT) xr.port = Number(process.env.ZENTORA_XR18_PORT) || xr.port;
+// a test folder's search goes only to the targets it names: the real ones are broadcast and private
+if (testDir) {
+  const targets = (process.env.ZENTORA_XR18_SEARCH ?? '').split(',').map((t) => t.trim()).filter((t) => net.isIPv4(t));
+  xr.searchTargets = () => targets;
+}
 
 const host = new BridgeHost(
   (conn, call) => registry?.handle(conn, call),
@@ -74,6 +82,7 @@ let win: DeskWindow | null = null;
 let power: PowerBlock | null = null;
 let lock: InstanceLock | null = null;
 const shortcuts = new GlobalShortcuts();
+const runMark = new RunMark(dirs.userData);
 
 function toMain(sub: string, ...values: unknown[]): void {
   if (!win?.exists || !win.token) return;
@@ -86,6 +95,7 @@ const shell = new Shell({
   xr,
   mixer: () => mixer,
   finish: () => void finishQuit(),
+  onAirChanged: (on) => runMark.setOnAir(on),
   hangMs: testDir && process.env.ZENTORA_TEST_HANG_MS ? Number(process.env.ZENTORA_TEST_HANG_MS) : undefined,
 });
 const menu = new AppMenu((template) => toMain(INTERNAL.appMenu, template), {
@@ -96,8 +106,14 @@ const menu = new AppMenu((template) => toMain(INTERNAL.appMenu, template), {
 
 xr.on('state', (s) => toMain('onXrState', s));
 xr.on('meters', (m) => toMain('onXrMeters', m));
+xr.on('log', (text) => logMainError('XR18', text));
 encoder.on('status', () => toMain('onEncStatus', encoder.status()));
 encoder.on('fileError', (id, message) => toMain('onRecError', id, message));
+
+/** The mixer control as the desk sees it; null while the engine does not exist. */
+function mixerStatus() {
+  return mixer ? mixerStatusOf(mixer) : null;
+}
 
 function choosePort(): number {
   const n = Number(process.env.ZENTORA_PORT || DEFAULT_PORT);
@@ -123,16 +139,21 @@ const timers: NodeJS.Timeout[] = [];
 async function start(): Promise<void> {
   lock = await acquireInstanceLock(dirs.userData, () => void win?.focus());
   if (!lock) {
+    console.log(`Zentora läuft bereits mit diesem Datenordner (${dirs.userData}) – das laufende Programm wurde benachrichtigt, dieser Start endet.`);
     process.exit(0);
   }
+  noteUncleanEnd();
+  runMark.begin();
   const headless = process.env.ZENTORA_HEADLESS === '1' || (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
   if (headless && !testDir) console.log('Kein Bildschirm gefunden oder ZENTORA_HEADLESS=1 – Zentora läuft ohne Fenster und ist nur fernsteuerbar.');
 
   server = await startSchemeServer({ port: choosePort(), handle: handleScheme, onBridge: (ws) => host.accept(ws) });
 
-  const updater = new Updater({ config: loadServiceConfig(), appVersion: pkg.version, dataDir: dirs.userData });
+  // a test run reaches no update server but the one its own service configuration names
+  const updatesOff = !!testDir && !process.env.ZENTORA_TEST_SERVICE_CONFIG;
+  const updater = new Updater({ config: loadServiceConfig(), appVersion: pkg.version, dataDir: dirs.userData, offline: updatesOff });
   updater.on('state', (s) => toMain('onUpdateState', s));
-  updater.start(testDir ? 3_000_000 : 20_000);
+  if (!updatesOff) updater.start(testDir ? 3_000_000 : 20_000);
 
   // stand-by files are pruned on their own timer
   const pruneTimer = setTimeout(() => {
@@ -145,12 +166,15 @@ async function start(): Promise<void> {
   timers.push(pruneTimer);
 
   power = blockPowerSave((text) => logMainError('Energie', text));
-  mixer = new MixerEngine();
-  mixer.on('status', (s) => toMain('onMixerStatus', { wanted: false, ...s, external: null, hasFile: mixer?.hasFile() ?? false, controllerFile: '' }));
-  mixer.on('midiOut', (batch) => toMain('onMixerMidiOut', batch));
-  mixer.on('midiOpen', (p) => toMain('onMixerMidiOpen', p));
+  mixer = new MixerEngine({
+    file: path.join(dirs.userData, 'Mischpult.json'),
+    log: (line) => console.log(`[Mischpult] ${line}`),
+    xrPort: testDir && process.env.ZENTORA_XR18_PORT ? Number(process.env.ZENTORA_XR18_PORT) || undefined : undefined,
+  });
+  mixer.midiSend = (batch) => toMain('onMixerMidiOut', batch);
+  mixer.midiOpen = (ports) => toMain('onMixerMidiOpen', ports);
+  mixer.on('status', () => toMain('onMixerStatus', mixerStatus()));
   mixer.on('command', (c) => toMain('onMixerCommand', c));
-  mixer.on('xr', (p, v, asInt) => xr.set(p, v, asInt));
 
   const internal: BridgeOps = {
     [INTERNAL.pathForFile]: (key: unknown) => win?.pathOfParkedFile(key) ?? '',
@@ -165,7 +189,7 @@ async function start(): Promise<void> {
     }),
     encoderOps(encoder),
     xr18Ops(xr, shell),
-    mixerOps(() => mixer),
+    mixerOps(() => mixer, mixerStatus),
     updaterOps(updater, {
       onAir: () => shell.onAir,
       forceQuit: () => {
@@ -177,13 +201,20 @@ async function start(): Promise<void> {
     // … and one entry here
     httpOps,
     dialogOps,
-    wireBackups({ version: pkg.version, shell, window: () => win, mixer: () => mixer, push: (status) => toMain('onBackupChanged', status) }),
+    wireBackups({ version: pkg.version, shell, window: () => win, mixer: () => mixer, mixerModel: { migrate, mergeDefaults }, push: (status) => toMain('onBackupChanged', status) }),
     playlogOps,
     storeOps,
     fileOps,
     tagOps,
     cacheOps,
-    wireRemote({ ready: () => !!win?.exists && !!win.token, push: (id, command, source) => toMain('onRemoteExec', id, command, source), onQuit: (fn) => shell.onQuit(fn) }),
+    wireRemote({
+      ready: () => !!win?.exists && !!win.token && shell.rendererReady,
+      // a page loading or reloaded after a crash is back within the answer time as a rule
+      coming: () => (!!win?.exists || shell.reloadPending) && !shell.forceQuit,
+      onPageReady: (fn) => shell.onPageReady(fn),
+      push: (id, command, source) => toMain('onRemoteExec', id, command, source),
+      onQuit: (fn) => shell.onQuit(fn),
+    }),
   ];
   registry = registerIpc(tables, trusted, internal, (err) => logMainError('Unerwarteter Fehler', err));
 
@@ -215,6 +246,7 @@ async function openDeskWindow(headless: boolean): Promise<void> {
     profileDir: path.join(dirs.userData, 'Browserprofil'),
     headless,
     cdpPort: cdpPort && Number.isInteger(cdpPort) ? cdpPort : undefined,
+    crashDir: testDir ? path.join(testDir, 'Absturzberichte') : undefined,
     lists: { requests: [...REQUESTS], notices: [...NOTICES], subs: [...SUBSCRIPTIONS] },
   });
   win.on('navigated', () => {
@@ -222,6 +254,16 @@ async function openDeskWindow(headless: boolean): Promise<void> {
   });
   shell.watchRenderer(win);
   await win.open();
+}
+
+/** A run that ended without quitting (kill, power loss) is resumed by the desk as after a crash of its page. */
+function noteUncleanEnd(): void {
+  const prior = runMark.prior();
+  if (!prior) return;
+  const when = new Date(prior.lastAlive).toLocaleString('de-DE');
+  const what = prior.onAir ? 'die Wiedergabe wird wieder aufgenommen' : 'es lief kein Audio';
+  logMainError('Start', `Zentora wurde zuletzt nicht sauber beendet (letztes Lebenszeichen ${when}) – ${what}.`);
+  shell.resumeInfo = { at: Date.now(), onAir: prior.onAir, reason: 'Dienst nicht sauber beendet', count: 1, endedAt: prior.lastAlive };
 }
 
 /** Menus, the system and the bridge end here once nothing can hold the quit any more. */
@@ -236,6 +278,7 @@ async function finishQuit(): Promise<void> {
   host.closeAll();
   await server?.close().catch(() => {});
   power?.release();
+  runMark.end();
   lock?.release();
   process.exit(0);
 }

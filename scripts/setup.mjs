@@ -17,6 +17,8 @@ export const DEBIAN_TOOLS = {
   xvfb: 'xvfb-run',
   socat: 'socat',
   curl: 'curl',
+  'liblo-tools': 'oscsend',
+  icecast2: 'icecast2',
 };
 
 function has(cmd) {

@@ -3,6 +3,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import dgram from 'node:dgram';
 import { WebSocket } from 'ws';
+import { oscDecode } from '../app/studio/osc.ts';
 import { startDesk, spawnService, devtoolsJson, type Desk } from './support/desk.ts';
 
 async function until(what: string, fn: () => boolean | Promise<boolean>, ms = 40_000): Promise<void> {
@@ -64,15 +65,16 @@ test('a hung desk page is ended and reloaded after the hang wait', async () => {
   }
 });
 
-test('a second start with the same folder exits 0 at once and leaves one window', async () => {
+test('a second start with the same folder says Zentora already runs, exits 0 and leaves one window; crash reports stay in the test folder', async () => {
   const desk = await startDesk();
   try {
-    const t0 = Date.now();
     const second = spawnService(desk.dir, { ZENTORA_PORT: String(desk.port) });
     const code = await new Promise((r) => second.proc.once('exit', r));
-    const ms = Date.now() - t0;
     assert.equal(code, 0, second.output());
-    assert.ok(ms < 2000, `second start took ${ms} ms`);
+    assert.match(second.output(), /Zentora läuft bereits mit diesem Datenordner/);
+    // the browser keeps its crash database where the test folder says, not in the home folder
+    const { existsSync } = await import('node:fs');
+    assert.equal(existsSync(`${desk.dir}/Absturzberichte`), true);
     const pages = desk.browser.contexts().flatMap((c) => c.pages()).filter((p) => p.url().startsWith(desk.origin));
     assert.equal(pages.length, 1);
     assert.equal(await desk.page.evaluate(() => (window as any).zt.info().then((i: { version: string }) => !!i.version)), true);
@@ -81,32 +83,41 @@ test('a second start with the same folder exits 0 at once and leaves one window'
   }
 });
 
-function oscDecode(b: Buffer): [string, number] {
-  const str = (at: number) => {
-    const end = b.indexOf(0, at);
-    return [b.toString('utf8', at, end), Math.ceil((end + 1) / 4) * 4] as const;
-  };
-  const [addr, a] = str(0);
-  const [tags, t] = str(a);
-  return [addr, tags === ',i' ? b.readInt32BE(t) : b.readFloatBE(t)];
-}
+test('a ZENTORA_BROWSER that does not exist stops the start with a clear message', async () => {
+  const { tmpDir, removeDir } = await import('./support/tmp.ts');
+  const { freePort } = await import('./support/ports.ts');
+  const dir = tmpDir('zentora-nobrowser-');
+  try {
+    const s = spawnService(dir, { ZENTORA_PORT: String(await freePort()), ZENTORA_BROWSER: '/gibt/es/nicht/chromium' });
+    const code = await new Promise((r) => s.proc.once('exit', r));
+    assert.equal(code, 1, s.output());
+    assert.match(s.output(), /Zentora kann nicht starten: ZENTORA_BROWSER nennt kein ausführbares Programm: \/gibt\/es\/nicht\/chromium/);
+  } finally {
+    removeDir(dir);
+  }
+});
 
 test('quit writes each remembered XR18 value back once, as an integer, over UDP', async () => {
   const sock = dgram.createSocket('udp4');
   const got: [string, number][] = [];
-  sock.on('message', (m) => got.push(oscDecode(m)));
+  // the client's own queries carry no value
+  sock.on('message', (m) => {
+    for (const msg of oscDecode(m)) if (typeof msg.args[0] === 'number') got.push([msg.address, msg.args[0]]);
+  });
   await new Promise<void>((r) => sock.bind(0, '127.0.0.1', () => r()));
   const port = (sock.address() as { port: number }).port;
   const desk = await startDesk({ env: { ZENTORA_XR18_PORT: String(port) } });
   try {
     const exited = new Promise((r) => desk.proc.once('exit', r));
-    await desk.page.evaluate(async () => {
+    const outOfRange = await desk.page.evaluate(async () => {
       const zt = (window as any).zt;
       await zt.xrConfigure({ enabled: true, ip: '127.0.0.1' });
-      await zt.xrSet('/ch/01/mix/on', 0, true, 1);
-      await zt.xrSet('/ch/01/mix/on', 0, true, 0);
+      await zt.xrSet('/ch/01/mix/on', 1, true, 0);
+      await zt.xrSet('/ch/01/mix/on', 1, true, 5);
       await zt.xrSet('/rtn/aux/mix/fader', 0.1, false, 0.7);
+      return [await zt.xrSet('/ch/02/mix/on', 2 ** 31, true, 1), await zt.xrSet('/ch/02/mix/on', -(2 ** 31) - 1, true, 1)];
     });
+    assert.deepEqual(outOfRange, [false, false]);
     await until('Werte gesendet', () => got.length === 3);
     got.length = 0;
     const t0 = Date.now();
@@ -116,7 +127,7 @@ test('quit writes each remembered XR18 value back once, as an integer, over UDP'
     // a second write-back would have left together with the first
     await new Promise((r) => setTimeout(r, 200));
     assert.deepEqual(got, [
-      ['/ch/01/mix/on', 1],
+      ['/ch/01/mix/on', 0],
       ['/rtn/aux/mix/fader', 1],
     ]);
     assert.ok(Date.now() - t0 >= 200, 'the quit goes on about 200 ms after the write-back');

@@ -150,6 +150,11 @@ function xmlEsc(v: unknown): string {
   return String(v).replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!);
 }
 
+/** An element text of one row: a line break from a tag or note becomes a blank, so each row stays one line. */
+function xmlLine(v: unknown): string {
+  return xmlEsc(v === null || v === undefined ? '' : String(v).replace(/[\r\n]+/g, ' '));
+}
+
 /** The playlist rows as the XML document of "/playlist/<n>/content". */
 export function playlistXml(index: string, rows: unknown): string {
   const list = Array.isArray(rows) ? rows : [];
@@ -159,8 +164,8 @@ export function playlistXml(index: string, rows: unknown): string {
     const start = r.start === null || r.start === undefined ? '' : String(r.start);
     const startAttr = start ? ` start="${xmlEsc(start)}"` : '';
     lines.push(
-      `  <item index="${i}" type="${xmlEsc(r.type)}" state="${xmlEsc(r.state)}"${startAttr}>` +
-        `<artist>${xmlEsc(r.artist)}</artist><title>${xmlEsc(r.title)}</title><duration>${xmlEsc(r.duration)}</duration></item>`,
+      `  <item index="${i}" type="${xmlLine(r.type)}" state="${xmlLine(r.state)}"${startAttr}>` +
+        `<artist>${xmlLine(r.artist)}</artist><title>${xmlLine(r.title)}</title><duration>${xmlLine(r.duration)}</duration></item>`,
     );
   });
   if (!list.length) lines.push('');
@@ -917,8 +922,12 @@ export class Remote {
 let hub: Remote | null = null;
 
 export interface RemoteWiring {
-  /** Whether a desk window exists that can take a command. */
+  /** Whether a desk page is there and ready to take a command. */
   ready: () => boolean;
+  /** Whether a desk page is on its way (loading, or reloaded after a crash): a command waits for it. */
+  coming?: () => boolean;
+  /** Registers what runs each time a desk page has reported ready. */
+  onPageReady?: (fn: () => void) => void;
   /** Pushes a command to the desk window (`onRemoteExec`). */
   push: (id: number, command: string, source: RemoteSource) => void;
   /** Registers the hub's shutdown with the quit preparation. */
@@ -927,13 +936,19 @@ export interface RemoteWiring {
 
 /** Creates the service's one hub, idle, and answers its bridge operations. */
 export function wireRemote(w: RemoteWiring): BridgeOps {
+  // Commands that came while the page was away, sent once it is back; their answer time keeps running.
+  const waiting: { id: number; command: string; source: RemoteSource }[] = [];
   const remote = new Remote(
     (id, command, source) => {
       if (w.ready()) w.push(id, command, source);
+      else if (w.coming?.()) waiting.push({ id, command, source });
       else remote.reply(id, T_NO_WINDOW);
     },
     (text) => logLine('main', text),
   );
+  w.onPageReady?.(() => {
+    for (const c of waiting.splice(0)) if (remote.pending.has(c.id)) w.push(c.id, c.command, c.source);
+  });
   hub = remote;
   w.onQuit(() => remote.closeAll());
   return ops;

@@ -1,12 +1,15 @@
 // Bridge operations of the mixer-control engine, as far as this version serves them.
 import type { BridgeOps } from '../shell/bridge.ts';
-import type { MixerEngine } from './main-mixer.ts';
+import type { EngineStatus, MixerEngine } from './main-mixer.ts';
 
-export function mixerOps(engine: () => MixerEngine | null): BridgeOps {
-  const status = () => {
-    const m = engine();
-    return m ? { wanted: false, ...m.status(), external: null, hasFile: m.hasFile(), controllerFile: '' } : null;
-  };
+export type MixerStatus = { wanted: boolean } & EngineStatus & { external: unknown; hasFile: boolean; controllerFile: string };
+
+/** The integrated control's status: the engine's own fields with whether its file exists. */
+export function mixerStatusOf(m: MixerEngine): MixerStatus {
+  return { wanted: false, ...m.status(), external: null, hasFile: m.hasFile(), controllerFile: '' };
+}
+
+export function mixerOps(engine: () => MixerEngine | null, status: () => MixerStatus | null): BridgeOps {
   return {
     mixerStatus: () => status(),
     mixerMidiPorts: (ports: unknown) => {

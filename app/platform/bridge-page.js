@@ -363,7 +363,7 @@
     });
   }
 
-  // The application menu: F10 opens it, its shortcuts work while the page has the focus.
+  // The application menu: Ctrl+F10 opens it (F10 alone is a cartwall key), its shortcuts work while the page has the focus.
   let appMenu = null;
   const accelOf = (e) => {
     const parts = [];
@@ -408,8 +408,9 @@
     'keydown',
     (e) => {
       if (!appMenu) return;
-      if (e.key === 'F10' && !e.ctrlKey && !e.altKey && !e.metaKey && !e.shiftKey) {
+      if (e.key === 'F10' && e.ctrlKey && !e.altKey && !e.metaKey && !e.shiftKey) {
         e.preventDefault();
+        e.stopPropagation();
         showMenu(appMenu, 0, 0, true).then(chooseApp);
         return;
       }

@@ -7,16 +7,26 @@ import { CdpClient } from './cdp.ts';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
+const exec = (p: string) => {
+  try {
+    fs.accessSync(p, fs.constants.X_OK);
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
+  }
+};
+
+/** Why the browser named by ZENTORA_BROWSER cannot be used, or null when none is named or it can. */
+export function browserEnvProblem(): string | null {
+  const named = process.env.ZENTORA_BROWSER;
+  if (!named) return null;
+  if (!path.isAbsolute(named)) return `ZENTORA_BROWSER muss ein absoluter Pfad sein: ${named}`;
+  if (!exec(named)) return `ZENTORA_BROWSER nennt kein ausführbares Programm: ${named}`;
+  return null;
+}
+
 /** The browser program: the setting's path when it is executable, else the first candidate on PATH. */
 export function findBrowser(setting?: string | null): string | null {
-  const exec = (p: string) => {
-    try {
-      fs.accessSync(p, fs.constants.X_OK);
-      return fs.statSync(p).isFile();
-    } catch {
-      return false;
-    }
-  };
   if (setting && path.isAbsolute(setting) && exec(setting)) return setting;
   if (process.env.ZENTORA_BROWSER && path.isAbsolute(process.env.ZENTORA_BROWSER) && exec(process.env.ZENTORA_BROWSER)) return process.env.ZENTORA_BROWSER;
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
@@ -37,6 +47,8 @@ export interface LaunchOptions {
   headless: boolean;
   /** Only for tests: an additional DevTools port on 127.0.0.1. */
   cdpPort?: number;
+  /** Where the browser keeps its crash reports (tests: inside their folder, not in the home folder). */
+  crashDir?: string;
 }
 
 export function browserArgs(o: LaunchOptions): string[] {
@@ -99,7 +111,8 @@ export function preparePreferences(profileDir: string): void {
 export function launchBrowser(o: LaunchOptions): Browser {
   fs.mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
   preparePreferences(o.profileDir);
-  const proc = spawn(o.executable, browserArgs(o), { stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'], detached: false });
+  const env = o.crashDir ? { ...process.env, BREAKPAD_DUMP_LOCATION: o.crashDir } : process.env;
+  const proc = spawn(o.executable, browserArgs(o), { stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'], detached: false, env });
   // the browser's own chatter is not ours to keep; drain it so it never blocks
   proc.stdout?.resume();
   proc.stderr?.resume();

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { EventEmitter } from 'node:events';
-import { findBrowser, launchBrowser, type Browser } from './browser.ts';
+import { browserEnvProblem, findBrowser, launchBrowser, type Browser } from './browser.ts';
 import type { CdpEvent } from './cdp.ts';
 import { SECRET_COOKIE, BRIDGE_PATH } from './server.ts';
 import { openExternal } from './shell.ts';
@@ -24,6 +24,8 @@ export interface DeskWindowOptions {
   headless: boolean;
   browserPath?: string | null;
   cdpPort?: number;
+  /** Where the browser keeps its crash reports; its default (in the home folder) when not given. */
+  crashDir?: string;
   lists: BridgeLists;
   /** ms without a heartbeat answer until the page counts as unresponsive */
   unresponsiveMs?: number;
@@ -94,10 +96,12 @@ export class DeskWindow extends EventEmitter<Events> {
 
   /** Launches the browser and loads the desk page; throws with a German text when that cannot be done. */
   async open(): Promise<void> {
+    const problem = browserEnvProblem();
+    if (problem) throw new Error(problem);
     const exe = findBrowser(this.o.browserPath);
     if (!exe) throw new Error('Kein Chromium gefunden (chromium, chromium-browser oder google-chrome im Suchpfad).');
     this.shuttingDown = false;
-    const browser = launchBrowser({ executable: exe, profileDir: this.o.profileDir, url: `${this.o.origin}/index.html`, headless: this.o.headless, cdpPort: this.o.cdpPort });
+    const browser = launchBrowser({ executable: exe, profileDir: this.o.profileDir, url: `${this.o.origin}/index.html`, headless: this.o.headless, cdpPort: this.o.cdpPort, crashDir: this.o.crashDir });
     this.browser = browser;
     const cdp = browser.cdp;
     cdp.on('event', (ev) => this.onEvent(ev));

@@ -99,8 +99,13 @@ export class X11Client {
   static async connect(display = process.env.DISPLAY ?? ''): Promise<X11Client> {
     const m = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(display);
     if (!m) throw new Error('kein lokaler X-Server');
+    return X11Client.connectSocket(`/tmp/.X11-unix/X${m[1]}`, m[1]);
+  }
+
+  /** Connects over the given Unix socket; the display number picks the authority cookie. */
+  static async connectSocket(socketPath: string, number: string): Promise<X11Client> {
     const c = new X11Client();
-    await c.open(`/tmp/.X11-unix/X${m[1]}`, m[1]);
+    await c.open(socketPath, number);
     return c;
   }
 
@@ -122,6 +127,8 @@ export class X11Client {
         if (!setupDone) reject(e);
       });
       sock.on('close', () => {
+        // a server that closes before its setup answer (one resetting after its last client left) is a refusal, not a wait
+        if (!setupDone) reject(new Error('X-Server hat die Verbindung geschlossen'));
         for (const w of this.waiters) w.done({ ok: false, code: -1 });
         this.waiters = [];
         this.sock = null;

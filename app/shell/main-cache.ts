@@ -44,14 +44,28 @@ function pickConverter(): string | null {
   return converterCandidates.list.find((p) => fs.existsSync(p)) ?? null;
 }
 
+/**
+ * The converter's reason in one line: its last line that says something, without the decoder's address tag
+ * ("[mp3 @ 0x…] ") or the input's own name in front, and past its closing "Conversion failed!".
+ */
+export function lastMeaningfulLine(stderr: string, input: string): string {
+  const lines = stderr
+    .split(/\r?\n|\r/)
+    .map((l) => l.replace(/^\[[^\]]*@ ?0x[0-9a-f]+\]\s*/i, '').trim())
+    .filter((l) => l && !/^(Conversion failed!|Exiting normally)/i.test(l));
+  let last = lines.at(-1) ?? '';
+  for (const name of [`file:${input}: `, `${input}: `]) if (last.startsWith(name)) last = last.slice(name.length);
+  return last.trim();
+}
+
 function convert(tool: string, input: string, output: string): Promise<void> {
   // Only local files: a crafted path cannot make the converter open other protocols.
   const args = ['-nostdin', '-v', 'error', '-y', '-protocol_whitelist', 'file', '-i', 'file:' + input, '-vn', '-acodec', 'pcm_s16le', '-f', 'wav', 'file:' + output];
   return new Promise((resolve, reject) => {
     execFile(tool, args, { timeout: CONVERT_TIMEOUT_MS, killSignal: 'SIGKILL', maxBuffer: 1024 * 1024, windowsHide: true }, (err, _out, stderr) => {
       if (!err) return resolve();
-      const text = String(stderr || '').trim() || (err.killed ? 'Zeitüberschreitung beim Umwandeln' : err.message);
-      reject(new Error(text.trim().slice(0, 300)));
+      const text = lastMeaningfulLine(String(stderr || ''), input) || (err.killed ? 'Zeitüberschreitung beim Umwandeln' : err.message);
+      reject(new Error(text.slice(0, 300)));
     });
   });
 }

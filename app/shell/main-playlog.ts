@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { folders } from './main-folders.ts';
 import { logMainError } from './main-log.ts';
-import { csvSafe, csvUnsafe } from './main-safe.ts';
+import { csvCell, csvUnsafe } from './csv.ts';
+
+export { csvCell };
 import { dialogs } from '../platform/dialogs.ts';
 import type { BridgeOps } from './bridge.ts';
 
@@ -25,11 +27,6 @@ export const LOG_FIELDS = ['date', 'start', 'duration', 'source', 'artist', 'tit
 export const LOG_HEADER = ['Datum', 'Start', 'Dauer', 'Quelle', 'Interpret', 'Titel', 'Datei', 'Art', 'Album', 'Kategorie', 'Kommentar'];
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
-
-export function csvCell(v: unknown): string {
-  const s = csvSafe(v);
-  return /[;"\n\r]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
-}
 
 export function logDir(): string {
   return folders().logDir;

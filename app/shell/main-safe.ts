@@ -219,18 +219,7 @@ export function cleanPlaylistItems(list: unknown): Record<string, unknown>[] {
   return out;
 }
 
-const CSV_LEAD = ['=', '+', '-', '@', '\t', '\r'];
-
-/** A spreadsheet cell that a spreadsheet will not run as a formula. */
-export function csvSafe(value: unknown): string {
-  const text = value === null || value === undefined ? '' : String(value);
-  return CSV_LEAD.includes(text[0] ?? '') ? "'" + text : text;
-}
-
-/** Undoes `csvSafe`. */
-export function csvUnsafe(cell: string): string {
-  return cell.length > 1 && cell[0] === "'" && CSV_LEAD.includes(cell[1]!) ? cell.slice(1) : cell;
-}
+export { csvSafe, csvUnsafe } from './csv.ts';
 
 /** One line of header text: control characters become one blank, trimmed, cut. */
 export function headerValue(value: unknown, max = 300): string {

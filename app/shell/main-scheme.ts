@@ -59,6 +59,11 @@ const PAGE_HEADERS = {
   'Referrer-Policy': 'no-referrer',
 };
 
+// The MP3 worker runs under its own script's policy: its encoder is WebAssembly, compiled from bytes inlined as data.
+const WORKER_HEADERS = {
+  'Content-Security-Policy': "default-src 'none'; script-src 'self' 'wasm-unsafe-eval'; connect-src data:",
+};
+
 export interface MixerAnswer {
   status: number;
   headers?: Record<string, string>;
@@ -734,7 +739,7 @@ async function servePage(url: URL, req: IncomingMessage, res: ServerResponse): P
   if (!file.startsWith(UI_DIR + path.sep)) return plain(res, 403, 'Verboten');
   const ext = path.extname(file).toLowerCase();
   const type = MIME[ext] ?? 'application/octet-stream';
-  const extra = ext === '.html' || ext === '.htm' ? PAGE_HEADERS : {};
+  const extra = ext === '.html' || ext === '.htm' ? PAGE_HEADERS : rel === '/mp3-worker.js' ? WORKER_HEADERS : {};
   // The bundles are built into their own folder; the same address finds them there.
   let target = file;
   try {

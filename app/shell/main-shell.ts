@@ -20,6 +20,8 @@ export interface ResumeRecord {
   onAir: boolean;
   reason: string;
   count: number;
+  /** when the audio of a service that ended uncleanly ended, ms (its last sign of life); a reload ended it at `at` */
+  endedAt?: number;
 }
 
 /** The XR18 client's side of a write. */
@@ -48,6 +50,8 @@ export interface ShellDeps {
   finish(): void;
   /** Wait until a page that does not answer is ended by force. */
   hangMs?: number;
+  /** Told of each on-air report of the desk (the running mark keeps it). */
+  onAirChanged?(on: boolean): void;
 }
 
 export const CLOSE_QUESTION = {
@@ -87,6 +91,7 @@ export class Shell {
   private quitDone = false;
   private prepDone = false;
   private quitHooks: Array<() => unknown> = [];
+  private readyHooks: Array<() => void> = [];
   private loadRetry: NodeJS.Timeout | null = null;
 
   constructor(private deps: ShellDeps) {}
@@ -104,6 +109,7 @@ export class Shell {
   setOnAir(on: boolean): void {
     this.onAir = on;
     this.syncCloseGuard();
+    this.deps.onAirChanged?.(on);
   }
 
   /** Attaches the watchdog and the close handling to the desk window. */
@@ -211,7 +217,19 @@ export class Shell {
   ready(): string[] {
     this.rendererReady = true;
     this.syncCloseGuard();
+    for (const fn of this.readyHooks) {
+      try {
+        fn();
+      } catch (e) {
+        logMainError('Oberfläche bereit', e);
+      }
+    }
     return this.pendingOpen.splice(0);
+  }
+
+  /** Registers what runs each time a desk page reports ready (commands held while it was away). */
+  onPageReady(fn: () => void): void {
+    this.readyHooks.push(fn);
   }
 
   /** One question at a time, never blocking; "Beenden" quits without asking again. */
@@ -252,6 +270,9 @@ export class Shell {
 
   /** `xrSet` after cleaning: remembers the first value to restore per path, then writes. */
   xrSet(path: string, value: number, isInt: boolean, restore: unknown): boolean {
+    // a whole number the mixer cannot take changes nothing, not even the restore map
+    const sent = isInt ? Math.floor(value + 0.5) : value;
+    if (isInt && (sent < -2147483648 || sent > 2147483647)) return false;
     if (restore === null) this.xrRestore.delete(path);
     else if (typeof restore === 'number' && Number.isFinite(restore) && !this.xrRestore.has(path)) this.xrRestore.set(path, restore);
     return this.xrWrite(path, value, isInt);

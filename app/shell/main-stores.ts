@@ -43,13 +43,34 @@ export function storeGet(name: unknown): unknown {
   }
   const bak = file + '.bak';
   if ((reason as NodeJS.ErrnoException).code === 'ENOENT' && !fs.existsSync(bak)) return null;
+  const why = reason instanceof Error ? reason.message : String(reason);
   try {
     const value = readJson(bak);
-    const why = reason instanceof Error ? reason.message : String(reason);
     logMainError('Speicher', `${name}.json war nicht lesbar (${why}) – vorige Fassung verwendet`);
     return value;
   } catch {
+    // the desk goes on with defaults, and two writes would leave nothing of the damaged file
+    if ((reason as NodeJS.ErrnoException).code !== 'ENOENT') keepAside(name, file, why);
     return null;
+  }
+}
+
+const keptAside = new Set<string>();
+
+/** Copies an unreadable store next to itself as `<name>.json.defekt-<date>`, once per run, and logs where. */
+function keepAside(name: StoreName, file: string, why: string): void {
+  if (keptAside.has(file)) return;
+  keptAside.add(file);
+  const d = new Date();
+  const p2 = (n: number) => String(n).padStart(2, '0');
+  const stamp = `${d.getFullYear()}-${p2(d.getMonth() + 1)}-${p2(d.getDate())}_${p2(d.getHours())}-${p2(d.getMinutes())}-${p2(d.getSeconds())}`;
+  const aside = `${file}.defekt-${stamp}`;
+  try {
+    fs.copyFileSync(file, aside, fs.constants.COPYFILE_EXCL);
+    ownerOnly(aside);
+    logMainError('Speicher', `${name}.json war nicht lesbar (${why}) und ohne vorige Fassung – Standardwerte verwendet, die Datei liegt als ${aside}`);
+  } catch (err) {
+    logMainError('Speicher', `${name}.json war nicht lesbar (${why}) und ohne vorige Fassung – Standardwerte verwendet; beiseitelegen misslang (${err instanceof Error ? err.message : String(err)})`);
   }
 }
 

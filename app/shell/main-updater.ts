@@ -148,6 +148,8 @@ export interface UpdaterOptions {
   arch?: string;
   exePath?: string;
   platform?: NodeJS.Platform;
+  /** No request leaves the machine: every check answers that checking is off (test runs without their own server). */
+  offline?: boolean;
 }
 
 export interface InstallPlan {
@@ -174,9 +176,11 @@ export class Updater extends EventEmitter<{ state: [UpdateState] }> {
   private timer: NodeJS.Timeout | null = null;
   /** Set for the whole download, so a check that ends meanwhile leaves its record alone. */
   private downloading = false;
+  private offline: boolean;
 
   constructor(o: UpdaterOptions) {
     super();
+    this.offline = !!o.offline;
     this.config = o.config;
     this.appVersion = o.appVersion;
     this.fetch = o.fetch ?? ((url, init) => fetch(url, init));
@@ -231,6 +235,7 @@ export class Updater extends EventEmitter<{ state: [UpdateState] }> {
   }
 
   private async runCheck(): Promise<Partial<UpdateState>> {
+    if (this.offline) return { status: 'error', message: 'Update-Prüfung im Testbetrieb abgeschaltet.' };
     let body: unknown;
     try {
       const u = new URL(this.config.updateUrl);

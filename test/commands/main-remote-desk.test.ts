@@ -98,3 +98,17 @@ test('a system-wide hotkey pressed on the display runs its command; a key the sy
   assert.equal(last.cmd, 'OFF AIR');
   assert.equal(last.source, 'Tastenkürzel (systemweit)');
 });
+
+// Runs last: the page it leaves behind is a new document.
+test('a command sent while the desk page reloads after a crash is answered by the new page', async () => {
+  const cdp = await desk.page.context().newCDPSession(desk.page);
+  await cdp.send('Page.crash').catch(() => undefined);
+  for (let i = 0; i < 400 && !/abgestürzt .* neu geladen/.test(desk.errorLog()); i++) await sleep(25);
+  assert.match(desk.errorLog(), /abgestürzt .* neu geladen/);
+  const t0 = Date.now();
+  // a client of its own without a time limit: the service answers within its 8 s either way
+  const r = await fetch(`http://127.0.0.1:${rest}/execute?command=TALKTIMER%20START`);
+  const body = await r.text();
+  assert.equal(body, 'OK', `${r.status} ${body} after ${Date.now() - t0} ms`);
+  assert.equal(await desk.evalInDesk('window.ZT.app.talkRunning()'), true);
+});

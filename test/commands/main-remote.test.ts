@@ -143,6 +143,33 @@ describe('command relay', () => {
     assert.equal(quit.length, 1);
   });
 
+  test('a command that comes while the desk page reloads waits for the new page instead of timing out', async () => {
+    let state: 'ready' | 'reloading' | 'gone' = 'reloading';
+    const pushed: unknown[][] = [];
+    const readyHooks: (() => void)[] = [];
+    wireRemote({
+      ready: () => state === 'ready',
+      coming: () => state === 'reloading',
+      onPageReady: (fn) => readyHooks.push(fn),
+      push: (...v) => pushed.push(v),
+      onQuit: () => {},
+    });
+    const { remoteHub } = await import('../../app/commands/main-remote.ts');
+    const hub = remoteHub()!;
+    hubs.push(hub);
+    const p = hub.exec('NEXT', 'REST');
+    assert.equal(pushed.length, 0, 'held while the page is away');
+    state = 'ready';
+    readyHooks.forEach((f) => f());
+    assert.deepEqual(pushed, [[1, 'NEXT', 'REST']]);
+    ops.remoteReply!(1, 'OK');
+    assert.equal(await p, 'OK');
+    readyHooks.forEach((f) => f());
+    assert.equal(pushed.length, 1, 'sent once');
+    state = 'gone';
+    assert.equal(await hub.exec('NEXT', 'TCP'), 'Fehler: Fenster nicht bereit');
+  });
+
   test('"Fenster nicht bereit" reaches REST as 400, TCP with ERROR, UDP bare', async () => {
     const { hub } = hubWith(() => 'Fehler: Fenster nicht bereit');
     const [r, t, u] = [await freePort(), await freePort(), await freePort('udp')];
@@ -615,8 +642,10 @@ describe('rules', () => {
     assert.deepEqual(blocks, ['10.0.0.1']);
   });
 
-  test('playlist XML of an empty list', () => {
+  test('playlist XML of an empty list; a line break in a tag or note becomes a blank, one row per line', () => {
     assert.equal(playlistXml('0', []), '<?xml version="1.0" encoding="UTF-8"?>\n<playlist index="0">\n\n</playlist>\n');
+    const xml = playlistXml('0', [{ type: 'note', state: 'pending', artist: 'A\r\nB', title: 'Zeile 1\nZeile 2', duration: '0:00', start: '' }]);
+    assert.equal(xml.split('\n')[2], '  <item index="0" type="note" state="pending"><artist>A B</artist><title>Zeile 1 Zeile 2</title><duration>0:00</duration></item>');
   });
 });
 

@@ -71,9 +71,12 @@ test('at start-up the queue warms the saved playlist; saving the settings with a
     const before = await other.page.evaluate(() => (window as any).ZT.automation.items[0]);
     assert.equal(before.cueSource ?? null, null);
     assert.equal(before.cueIn ?? null, null);
-    await other.page.evaluate(() => {
+    // through the settings dialog: the tick on "Übergänge & Cue", then Sichern
+    await other.page.evaluate(async () => {
       const z = (window as any).ZT;
-      return z.app.applySettings({ ...z.settings, autoCue: true });
+      await z.openSettings('trans');
+      (document.querySelector('[data-panel="trans"] [name="autoCue"]') as HTMLInputElement).checked = true;
+      [...document.querySelectorAll<HTMLButtonElement>('#modal-root .modal-buttons button')].find((b) => b.textContent === 'Sichern')!.click();
     });
     await other.page.waitForFunction(() => (window as any).ZT.automation.items[0].cueSource === 'auto', null, { timeout: 30000 });
     const after = await other.page.evaluate(() => (window as any).ZT.automation.items[0]);

@@ -107,9 +107,12 @@ describe('waveforms in Chromium', () => {
   test('a measured file is stored in the disk cache through the bridge and served from it without reading', async () => {
     const f = pp.file('cache.wav');
     ffmpeg('-f', 'lavfi', '-i', 'sine=frequency=500:duration=8:sample_rate=48000', '-ac', '2', f);
-    const first = await measure(f);
     const dir = path.join(desk.userData, 'Wellenformen');
-    for (let i = 0; i < 50 && !(existsSync(dir) && readdirSync(dir).some((n) => n.endsWith('.wf'))); i++) await new Promise((r) => setTimeout(r, 100));
+    // earlier tests leave their own cache files: wait for this file's one
+    const cached = () => (existsSync(dir) ? readdirSync(dir).filter((n) => n.endsWith('.wf')).length : 0);
+    const before = cached();
+    const first = await measure(f);
+    for (let i = 0; i < 100 && cached() <= before; i++) await new Promise((r) => setTimeout(r, 100));
     const again = (await pp.page.evaluate(`(async () => {
       const Z = window.ZT;
       Z.Peaks.clearMemory();

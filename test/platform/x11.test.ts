@@ -4,6 +4,9 @@ import assert from 'node:assert/strict';
 import { startXvfb, fakeKeys, type Xvfb } from '../support/xvfb.ts';
 import { X11Client, X11Shortcuts, parseAccelerator } from '../../app/platform/x11.ts';
 import { GlobalShortcuts } from '../../app/platform/shortcuts.ts';
+import { tmpDir, removeDir } from '../support/tmp.ts';
+import net from 'node:net';
+import path from 'node:path';
 
 let xvfb: Xvfb;
 let display = '';
@@ -69,9 +72,31 @@ test('grabs on the root window: pressed keys run their command, a held grab is r
 test('without an X server every accelerator is refused', async () => {
   const s = new GlobalShortcuts(async () => null);
   assert.deepEqual(await s.replace([{ accel: 'Control+F1', command: 'NEXT' }, { accel: 'F2', command: 'STOP' }], () => {}), ['Control+F1', 'F2']);
+});
+
+test('on an X server a free accelerator is taken and an empty list gives it back', async () => {
   const x = new GlobalShortcuts(() => X11Shortcuts.open(display));
-  const got: string[] = [];
-  assert.deepEqual(await x.replace([{ accel: 'Alt+F9', command: 'NEXT' }], (c) => got.push(c)), []);
+  assert.deepEqual(await x.replace([{ accel: 'Alt+F9', command: 'NEXT' }], () => {}), []);
   assert.deepEqual(await x.replace([], () => {}), []);
-  x.unregisterAll();
+  // the key is free again for another client
+  const other = await X11Shortcuts.open(display);
+  try {
+    assert.deepEqual(await other.registerAll([{ accel: 'Alt+F9', onPress: () => {} }]), []);
+  } finally {
+    other.close();
+    x.unregisterAll();
+  }
+});
+
+test('a server that closes the connection before its setup answer is a refusal, not a wait', async () => {
+  const dir = tmpDir('zentora-x11-');
+  const sockPath = path.join(dir, 'X');
+  const server = net.createServer((c) => c.once('data', () => c.destroy()));
+  await new Promise<void>((r) => server.listen(sockPath, r));
+  try {
+    await assert.rejects(X11Client.connectSocket(sockPath, '0'), /geschlossen/);
+  } finally {
+    server.close();
+    removeDir(dir);
+  }
 });

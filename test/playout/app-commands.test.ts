@@ -119,19 +119,19 @@ test('in a text field F-keys still fire pads while Space types a blank', async (
   );
   await evaluate(() => {
     const Z = (window as any).ZT;
-    Z.cartwall.per = 12;
+    Z.cartwall.setGrid(4, 3);
   });
   await page.keyboard.press('F12');
-  // F13 is past the page; the key is left to the page engine
+  // F13 is past the page: it fires nothing, yet never reaches the browser
   const prevented = await evaluate(() => {
     const e = new KeyboardEvent('keydown', { key: 'F13', bubbles: true, cancelable: true });
     document.getElementById('probe')!.dispatchEvent(e);
     return e.defaultPrevented;
   });
-  assert.equal(prevented, false);
+  assert.equal(prevented, true);
   assert.deepEqual(await evaluate(() => (window as any).__pads), [2, 11]);
   await evaluate(() => {
-    (window as any).ZT.cartwall.per = 16;
+    (window as any).ZT.cartwall.setGrid(4, 4);
     document.getElementById('probe')?.remove();
   });
 });
@@ -273,6 +273,8 @@ test('PFL and cue-editor commands: hints without a selection, pre-listen on and 
   await evaluate(() => {
     const Z = (window as any).ZT;
     document.getElementById('toasts')!.replaceChildren();
+    // the plain pre-listen; with the editor option on, the key opens the mix editor instead
+    Z.settings.playlist = { ...Z.settings.playlist, pflEditor: false };
     Z.app.command('pfl');
     Z.app.command('cue-editor');
     Z.app.command('clear-played');

@@ -242,6 +242,37 @@ test('a moved-away file is marked missing and heals within 21 s of coming back',
   assert.match(desk.errorLog(), /1 Titel sind wieder lesbar und stehen wieder an\./);
 });
 
+test('self-heal: a title added while its file was missing takes its tags; a damaged file tried again is not counted', async () => {
+  await fresh();
+  const late = path.join(desk.dir, 'Spaet - Dateiname.mp3');
+  const damaged = path.join(desk.dir, 'Kaputt - Wieder.mp3');
+  fs.writeFileSync(damaged, 'kein Audio');
+  const r1 = await page.evaluate(async ({ late, damaged }) => {
+    const z = (window as any).ZT;
+    const [meta] = await (window as any).zt.readMeta([late]);
+    const it = z.app.itemFromMeta(meta);
+    it.missing = true;
+    const bad = z.newAudioItem({ path: damaged, title: 'kaputt' });
+    bad.state = 'error';
+    bad._healTried = Date.now() - 11 * 60_000;
+    z.automation.insert([it, bad]);
+    return it.title;
+  }, { late, damaged });
+  assert.equal(r1, 'Dateiname');
+  makeMp3(late, { artist: 'Echt', title: 'Richtig' }, 3);
+  const r = await page.evaluate(async () => {
+    const z = (window as any).ZT;
+    z.app._healAt = 0;
+    await z.app.healMissing();
+    const [it, bad] = z.automation.items;
+    return { it: [it.artist, it.title, it.duration > 2, it.missing], bad: bad.state === 'error' ? 'error' : 'queued' };
+  });
+  assert.deepEqual(r, { it: ['Echt', 'Richtig', true, false], bad: 'queued' });
+  await new Promise((res) => setTimeout(res, 300));
+  const lines = desk.errorLog().split('\n').filter((l) => l.includes('Titel sind wieder lesbar'));
+  assert.match(lines.at(-1) ?? '', / 1 Titel sind wieder lesbar und stehen wieder an\./);
+});
+
 test('AUTO refills an empty playlist from a folder with distinct artists and plays on', async () => {
   await fresh();
   const fill = path.join(desk.dir, 'Fuellung');
@@ -435,6 +466,11 @@ test('a page that crashed while AUTO was on air is reloaded and the automation p
     assert.equal(state.mode, 'auto');
     assert.equal(state.playing.length, 1, JSON.stringify(state));
     assert.ok(state.toasts.some((t) => t.includes('die Automatik spielt weiter.')), JSON.stringify(state));
+    // the title on air at the crash has its play-log row, with the time it was heard until the reload decision
+    const day = fs.readdirSync(path.join(d.documents, 'Protokolle')).find((f) => f.endsWith('.csv'))!;
+    const rows = fs.readFileSync(path.join(d.documents, 'Protokolle', day), 'utf8').split('\n').filter((r) => r.includes('Eins'));
+    assert.equal(rows.length, 1, rows.join('\n'));
+    assert.match(rows[0]!.split(';')[2]!, /^0:0[1-9]$|^0:[1-2]\d$/);
   } finally {
     await d.stop();
   }

@@ -55,8 +55,17 @@ test('the desk starts whole from its stores and keeps an edit made just before c
     await page.locator('#toasts').getByText('AUTO ist in den Einstellungen gesperrt.').waitFor({ timeout: 5000 });
     const state = await page.evaluate(() => {
       const Z = (window as any).ZT;
-      return { mode: Z.automation.mode, items: Z.automation.items.map((i: any) => i.id), defaults: Object.keys(Z.DEFAULTS), started: Z.app.started };
+      // the settings merge is a member of the application object as well as of ZT
+      const merged = Z.app.mergeSettings({ playlist: { repeat: true } });
+      return {
+        mode: Z.automation.mode,
+        items: Z.automation.items.map((i: any) => i.id),
+        defaults: Object.keys(Z.DEFAULTS),
+        started: Z.app.started,
+        merge: [merged.playlist.repeat, JSON.stringify(Z.app.mergeSettings(null)) === JSON.stringify(Z.mergeSettings(null))],
+      };
     });
+    assert.deepEqual(state.merge, [true, true]);
     assert.equal(state.mode, 'assist');
     assert.deepEqual(state.items, ['a1', 'b2']);
     assert.equal(state.started, true);
@@ -107,7 +116,7 @@ test('clock and countdown to the full hour on a fixed clock', async () => {
   }
 });
 
-test('a throwing loop step is reported once and the other steps go on; OFF AIR keeps the lamp dark; the settings text dialog saves through the save path', async () => {
+test('a throwing loop step is reported once and the other steps go on; OFF AIR keeps the lamp dark; the settings dialog saves through the save path', async () => {
   const desk = await startDesk({
     seed: { playlist: { name: 'Loops', path: null, dirty: false, cursorId: null, items: [{ id: 'a1', type: 'audio', path: fileA, title: 'Erster Titel', artist: 'Band', duration: 6, state: 'pending' }] } },
   });
@@ -164,27 +173,21 @@ test('a throwing loop step is reported once and the other steps go on; OFF AIR k
     });
     assert.deepEqual(logged, [0, 1]);
 
-    // the settings dialog: broken text keeps it open, a valid document is merged, saved and applied
+    // the settings dialog opens with Ctrl+, and Sichern writes through the save path; secrets stay as they were
     await page.evaluate(() => {
       const Z = (window as any).ZT;
       Z.settings.remote.rest.password = 'geheim-rest';
       Z.settings.remote.udp.prefix = 'geheim-udp';
     });
     await page.keyboard.press('Control+,');
-    const box = page.locator('#modal-root textarea');
-    await box.waitFor();
-    // passwords and prefixes are not shown
-    const shown = await box.inputValue();
-    assert.ok(!shown.includes('geheim') && shown.includes('"password": "••••••••"'), shown);
-    await box.fill('{ kaputt');
-    await page.getByRole('button', { name: 'Speichern' }).click();
-    await page.locator('#modal-root').getByText('Kein gültiges JSON', { exact: false }).waitFor();
-    const doc = JSON.parse(shown);
-    doc.fadeButton = 5;
-    delete doc.eof;
-    await box.fill(JSON.stringify(doc));
-    await page.getByRole('button', { name: 'Speichern' }).click();
-    await page.waitForFunction(() => !document.querySelector('#modal-root textarea'), null, { timeout: 3000 });
+    const fade = page.locator('[data-panel="trans"] [name="fadeButton"]');
+    await fade.waitFor({ state: 'attached' });
+    assert.equal(await page.locator('#modal-root').innerHTML().then((h) => h.includes('geheim')), false);
+    await page.evaluate(() => {
+      (document.querySelector('[data-panel="trans"] [name="fadeButton"]') as HTMLInputElement).value = '5';
+    });
+    await page.getByRole('button', { name: 'Sichern' }).click();
+    await page.waitForFunction(() => !document.querySelector('#modal-root .settings-dialog'), null, { timeout: 3000 });
     const saved = await until(() => {
       const s = readJson(path.join(desk.userData, 'settings.json'));
       return s.fadeButton === 5 ? s : null;

@@ -9,13 +9,13 @@ import type { PlaylistItem } from '../../app/renderer/js/playout/automation.ts';
 const audio = (f: Partial<PlaylistItem>): PlaylistItem => ({ id: 'x', type: 'audio', state: 'pending', ...f }) as PlaylistItem;
 
 test('saved field order, export form and reduction', () => {
-  assert.equal(SAVE_FIELDS.length, 44);
+  assert.equal(SAVE_FIELDS.length, 45);
   assert.deepEqual(SAVE_FIELDS.slice(0, 10), ['id', 'type', 'path', 'url', 'title', 'artist', 'album', 'year', 'genre', 'duration']);
   assert.deepEqual(SAVE_FIELDS.slice(10, 25), CUE_FIELDS);
   assert.deepEqual(MARKERS.map((m) => m.k), CUE_FIELDS);
   assert.deepEqual(SAVE_FIELDS.slice(25), [
     'cueSource', 'gain', 'loudness', 'text', 'command', 'comment', 'color', 'timing', 'fixTime', 'linked',
-    'category', 'itemType', 'state', 'startedAt', 'missing', 'skippedManually', 'spotId', 'envelope', 'hookOnly',
+    'category', 'itemType', 'state', 'startedAt', 'missing', 'skippedManually', 'spotId', 'envelope', 'hookOnly', 'fixServed',
   ]);
   assert.equal(EXPORT_FIELDS.length, 39);
   const item = { ...newAudioItem({ path: '/m/a b.mp3', title: 'T', duration: 100, startNext: 95 }), state: 'played', startedAt: 5, skippedManually: true, deck: 'A', eta: 3 } as PlaylistItem;

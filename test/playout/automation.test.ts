@@ -418,6 +418,39 @@ test('AUTO: a due hard element cuts the running title, a soft one follows it', a
   }
 });
 
+test('repeat: a fixed element airs once per pass, its copy plays as a normal element, skipped titles stay in the rotation', async () => {
+  for (const timing of ['hard', 'soft'] as const) {
+    const k = makeKit({ at: '2026-03-10T11:59:00', playlist: { repeat: true } });
+    try {
+      const lead = title('lead', 70);
+      const fix = title('fix', 30, { timing, fixTime: '12:00' });
+      k.auto.insert([lead, title('m', 30), fix, title('a', 30), title('b', 30)]);
+      k.auto.setMode('auto');
+      k.loop();
+      await k.run(10);
+      await k.auto.startNext();
+      await k.run(600_000);
+      const started = k.events.filter((e) => e.startsWith('started:')).map((e) => e.slice(8, e.indexOf('@')));
+      // m is skipped by the fixed start in the first pass, then comes round like the rest
+      const pass = ['fix', 'a', 'b', 'm', 'lead'];
+      const want = ['lead', ...pass, ...pass, ...pass].slice(0, started.length);
+      assert.deepEqual(started, want, timing);
+      assert.ok(started.length >= 14, `${timing}: ${started.length} starts in ten minutes`);
+      assert.equal(k.toasts.filter((t) => t[0].startsWith('Fixzeit')).length, timing === 'hard' ? 1 : 0);
+      const copy = k.auto.items.filter((it) => it.title === 'fix').at(-1)!;
+      assert.equal(copy.fixServed, at('2026-03-10T12:00:00'));
+      assert.equal(copy.fixTime, '12:00', 'the copy keeps its fixed time for a later day');
+    } finally {
+      k.done();
+    }
+  }
+  // a later occurrence of the clock time (a list looping through the day) is a fixed start again
+  const { dueFixStart } = await import('../../app/renderer/js/playout/automation.ts');
+  const copy = title('fix', 30, { timing: 'hard', fixTime: '12:00', fixServed: at('2026-03-10T12:00:00') });
+  assert.equal(dueFixStart(copy, at('2026-03-10T14:00:00')), null);
+  assert.equal(dueFixStart(copy, at('2026-03-11T11:00:00')), at('2026-03-11T12:00:00'));
+});
+
 test('fixed starts long past are not acted upon; an anchor moves the fixed start', async () => {
   const k = makeKit({ at: '2026-03-10T12:02:30' });
   try {

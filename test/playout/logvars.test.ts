@@ -147,6 +147,14 @@ test('file targets: replace, append with one line feed, values kept out of the f
   assert.ok(fs.existsSync(path.join(dir, 'x.txt')));
   assert.deepEqual(res.map((r) => r.ok), [true, true, true, false]);
   assert.match(res[3]!.message, /relativ\.txt/);
+  // a line break inside a tag becomes a blank; the template's own %n stays a line break
+  Z.settings.logging.targets = [
+    { type: 'file', enabled: true, path: now },
+    { type: 'file', enabled: true, path: log, template: '%a|%b%n', append: true },
+  ];
+  await fire('start', { ...song, artist: 'Zwei\r\nZeilen', title: 'Titel\nmit Umbruch' });
+  assert.equal(fs.readFileSync(now, 'utf8'), 'Zwei Zeilen - Titel mit Umbruch\n');
+  assert.ok(fs.readFileSync(log, 'utf8').endsWith('Zwei Zeilen|Titel mit Umbruch\n\n'));
 });
 
 test('HTTP targets: GET encodes the address, POST form-encodes its body, failures are reported', async () => {

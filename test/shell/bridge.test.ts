@@ -283,7 +283,7 @@ test('navigations away from our origin are cancelled; the desk page stays and ke
   assert.equal(r.info, true);
 });
 
-test('application menu shortcuts reach onMenu; F10 opens the menu bar drawn in the page', async () => {
+test('application menu shortcuts reach onMenu; Ctrl+F10 opens the menu bar drawn in the page', async () => {
   const page = desk.page;
   await page.evaluate(() => {
     (window as any).__menu = [];
@@ -293,7 +293,7 @@ test('application menu shortcuts reach onMenu; F10 opens the menu bar drawn in t
   await page.keyboard.press('Control+Comma');
   await page.waitForFunction(() => (window as any).__menu.length > 0);
   assert.deepEqual(await page.evaluate(() => (window as any).__menu), [['settings']]);
-  await page.keyboard.press('F10');
+  await page.keyboard.press('Control+F10');
   const covered = await page.evaluate(() => document.elementFromPoint(20, 10)?.tagName);
   assert.equal(covered, 'ZT-OVERLAY');
   await page.keyboard.press('Escape');

@@ -54,7 +54,14 @@ test('stand-by refusals and converter failures', async () => {
   fs.writeFileSync(broken, 'kein audio');
   const r = await playbackFallback(broken);
   assert.equal(r.ok, false);
-  assert.ok(!r.ok && r.error.length > 0 && r.error.length <= 300);
+  // one line for the error log: the converter's last meaningful line, not its whole stderr
+  assert.ok(!r.ok && r.error.length > 0 && r.error.length <= 300 && !/[\r\n]/.test(r.error) && !r.error.includes(broken), !r.ok ? r.error : '');
+  const cases: [string, string][] = [
+    ['[mp3 @ 0x5563fcbbc800] Failed to read frame size: Could not seek to 1034.\nfile:/m/a.mp3: Invalid argument\n', 'Invalid argument'],
+    ['[aac @ 0xab] Error decoding\r\n[aac @ 0xab] Too many bits 8832 > 6144 per frame\nConversion failed!\n', 'Too many bits 8832 > 6144 per frame'],
+    ['\n\n', ''],
+  ];
+  for (const [err, want] of cases) assert.equal(cache.lastMeaningfulLine(err, '/m/a.mp3'), want);
   assert.deepEqual(fs.readdirSync(fallbackDir()).filter((n) => n.includes('.tmp.')), []);
   const saved = converterCandidates.list;
   converterCandidates.list = [path.join(dir, 'kein-ffmpeg')];

@@ -73,6 +73,27 @@ test('damaged, empty or missing current file falls back to .bak with one log lin
   }
 });
 
+test('a damaged store without .bak is kept aside before the defaults overwrite it, and the log says where', async () => {
+  fs.mkdirSync(data, { recursive: true });
+  const damaged = '{"playlist": {"repeat": tr';
+  fs.writeFileSync(file('database.json'), damaged);
+  fs.rmSync(file('database.json.bak'), { force: true });
+  let value: unknown = 1;
+  const log = await logged(() => (value = storeGet('database')));
+  assert.equal(value, null);
+  const aside = fs.readdirSync(data).filter((f) => f.startsWith('database.json.defekt-'));
+  assert.equal(aside.length, 1);
+  assert.match(aside[0]!, /^database\.json\.defekt-\d{4}-\d{2}-\d{2}_\d{2}-\d{2}-\d{2}$/);
+  assert.ok(log.includes(`liegt als ${file(aside[0]!)}`), log);
+  assert.equal(mode(aside[0]!), 0o600);
+  // read again in the same run: no second copy; two writes later the damaged text still exists
+  storeGet('database');
+  storeSet('database', { v: 1 });
+  storeSet('database', { v: 2 });
+  assert.equal(fs.readdirSync(data).filter((f) => f.startsWith('database.json.defekt-')).length, 1);
+  assert.equal(fs.readFileSync(file(aside[0]!), 'utf8'), damaged);
+});
+
 test('unknown names, never written stores and writes during a restore', async () => {
   const log = await logged(() => {
     assert.equal(storeGet('playlist'), null);
@@ -90,8 +111,9 @@ test('unknown names, never written stores and writes during a restore', async ()
   } finally {
     setRestoring(false);
   }
-  // Neither file nor .bak readable: null without a line.
+  // Neither file nor .bak readable: null, and the newer of the two is kept aside like a damaged file without .bak.
   fs.writeFileSync(file('cartsets.json'), 'x');
   fs.writeFileSync(file('cartsets.json.bak'), 'y');
-  assert.equal(await logged(() => assert.equal(storeGet('cartsets'), null)), '');
+  const log2 = await logged(() => assert.equal(storeGet('cartsets'), null));
+  assert.match(log2, /cartsets\.json war nicht lesbar .* die Datei liegt als .*cartsets\.json\.defekt-/);
 });

@@ -220,6 +220,21 @@ test('start-up configuration: https only off this machine, a 32-byte key', () =>
   assert.match(builtIn.updateUrl, /^https:\/\/.+\/updates\/latest\.json$/);
 });
 
+test('an offline updater (a test run without its own update server) asks nobody, also when asked by hand', async () => {
+  let asked = 0;
+  const u = new Updater({
+    config: { updateUrl: srv.manifestUrl, updatePublicKey: srv.publicKey },
+    appVersion: '1.2.0',
+    dataDir: dir,
+    offline: true,
+    fetch: async () => (asked++, new Response('{}')),
+  });
+  const r = await u.check({ manual: true });
+  assert.equal(r.status, 'error');
+  assert.equal(r.message, 'Update-Prüfung im Testbetrieb abgeschaltet.');
+  assert.equal(asked, 0);
+});
+
 test('the install script swaps the bundles with its paths only as arguments, and puts the old one back when the swap fails', async () => {
   const { INSTALL_SCRIPT } = await import('../../app/shell/main-updater.ts');
   const { spawnSync } = await import('node:child_process');

@@ -127,7 +127,8 @@ export async function startDesk(opts: DeskOptions = {}): Promise<Desk> {
       const page = await waitFor(
         'Pult-Seite',
         async () => {
-          for (const ctx of b.contexts()) for (const p of ctx.pages()) if (p.url().startsWith(`${origin}/index.html`) && (await p.evaluate(() => typeof (window as any).zt === 'object'))) return p;
+          // the bridge comes first; the desk's own start-up (stores, players, views) follows, and tests talk to that
+          for (const ctx of b.contexts()) for (const p of ctx.pages()) if (p.url().startsWith(`${origin}/index.html`) && (await p.evaluate(() => typeof (window as any).zt === 'object' && (window as any).ZT?.app?.started === true))) return p;
           return null;
         },
         30_000,

@@ -11,9 +11,11 @@ export interface Xvfb {
 /**
  * Starts Xvfb on a display number it picks itself; resolves once the server accepts clients
  * (it writes the number to the given descriptor only then), however slow the machine is.
+ * `-noreset`: by default the server resets whenever its last client leaves, and a client that connects
+ * during that reset is dropped; a test that closes its connections and opens the next would race it.
  */
 export function startXvfb(ms = 60_000): Promise<Xvfb> {
-  const proc = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1600x1000x24'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
+  const proc = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-noreset', '-screen', '0', '1600x1000x24'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
   const stop = () => {
     if (proc.pid && proc.exitCode === null && proc.signalCode === null) process.kill(proc.pid, 'SIGTERM');
   };

@@ -438,6 +438,8 @@ async function cartwallCmd(w: string[], raw: string[], cmd: string): Promise<str
   if (!targets.length) return 'Fehler: Cart-Nummer';
 
   const written = raw[2] ?? '';
+  // several pads started at once load first and then sound together
+  if (targets.length > 1 && written.toUpperCase() === 'START' && typeof cw.prepare === 'function') await cw.prepare(targets.filter((idx) => !isActive(padPlayer(cw, idx))));
   for (const idx of targets) {
     const player = padPlayer(cw, idx);
     const step = written.toUpperCase() === 'SELECT/DESELECT' ? written : reduceVerb(written, player);

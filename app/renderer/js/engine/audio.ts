@@ -115,6 +115,8 @@ export class OutputDevice {
   failed = false;
   ready: Promise<OutputDevice>;
   programDest: MediaStreamAudioDestinationNode | null = null;
+  /** the stereo sum of every programme way on this device; the capture graph taps it */
+  programSum: GainNode | null = null;
 
   constructor(id: string) {
     this.id = id || '';
@@ -146,6 +148,8 @@ export class OutputDevice {
     this.merger.connect(dest);
     this.programDest = ctx.createMediaStreamDestination();
     this.programDest.channelCount = 2;
+    this.programSum = twoChannel(ctx.createGain()) as GainNode;
+    this.programSum.connect(this.programDest);
     return this;
   }
 
@@ -246,7 +250,7 @@ export class Bus extends Emitter<BusEvents> {
     post.connect(split);
     split.connect(anL, 0);
     split.connect(anR, 1);
-    if (this.program && dev.programDest) post.connect(dev.programDest);
+    if (this.program && dev.programSum) post.connect(dev.programSum);
     if (this._duckDb) input.gain.value = dbToGain(this._duckDb);
     this.dev = dev;
     this.ctx = ctx;

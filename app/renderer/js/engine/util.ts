@@ -418,7 +418,15 @@ const dialogStack: { handle: ModalHandle; key: (ev: KeyboardEvent) => void }[] =
 
 // One listener, registered when this first module loads, so the top dialog sees every key before any other handler.
 if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
-  window.addEventListener('keydown', (ev) => dialogStack[dialogStack.length - 1]?.key(ev), true);
+  window.addEventListener(
+    'keydown',
+    (ev) => {
+      // F1–F16 are the cartwall's keys: never the browser's (F5 would reload the desk and cut every player), also under a dialog
+      if (/^F([1-9]|1[0-6])$/.test(ev.key)) ev.preventDefault();
+      dialogStack[dialogStack.length - 1]?.key(ev);
+    },
+    true,
+  );
 }
 
 /** Opens a stackable dialog; only the top one reacts to keys. */

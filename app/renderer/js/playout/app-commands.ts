@@ -157,18 +157,15 @@ function onKey(e: KeyboardEvent): void {
       return;
     }
   }
-  // 3: function keys fire cart pads, also while typing
+  // 3: function keys fire cart pads, also while typing; F1–F16 never reach the browser, also beyond the wall's pads
   const fk = /^F(\d{1,2})$/.exec(e.key);
   if (fk) {
     const n = Number(fk[1]);
     const cw = z.cartwall;
-    if (cw && n >= 1 && n <= 16 && n <= Number(cw.per)) {
-      e.preventDefault();
-      if (e.repeat) return;
-      if (e.shiftKey) {
-        const pad = cw.pages?.[cw.page]?.[n - 1];
-        if (pad && pad.path) quietly('Cart vorhören', (z.pflCart ?? z.preview).toggle(pad, { key: `cart-${cw.page}-${n - 1}` }));
-      } else quietly('Cart', cw.trigger(n - 1));
+    if (n >= 1 && n <= 16) e.preventDefault();
+    if (cw && n >= 1 && n <= 16 && n <= Number(cw.per) && !e.repeat && !e.ctrlKey && !e.metaKey && !e.altKey) {
+      if (e.shiftKey) quietly('Cart vorhören', cw.pfl(n - 1));
+      else quietly('Cart', cw.trigger(n - 1));
     }
     return;
   }
@@ -274,7 +271,6 @@ function bindUi(): void {
   click('chip-xtouch', () => quietly('Einstellungen', z.openSettings?.('xtouch')));
   click('onair', () => app.setOnAirMode(!app.onAirMode));
   click('talk', () => A().talkTimer?.('RESET'));
-  click('btn-db', () => quietly('Datenbank', z.DB?.command?.(['OPEN'])));
   for (const [id, cmd] of CONTROL_COMMANDS) click(id, () => command(cmd));
   for (const el of document.querySelectorAll<HTMLElement>('[data-command]')) {
     if (CONTROL_COMMANDS.some(([id]) => id === el.id)) continue;

@@ -52,6 +52,8 @@ export interface AppFileMembers {
   insertPaths(paths: string[], position?: number | 'next' | null): Promise<Item[]>;
   checkMissing(items: Item[]): Promise<void>;
   resumeAfterCrash(): Promise<void>;
+  /** The play-log rows of the titles that were on air when the page or the service ended without a stop. */
+  logInterrupted(rec: { at?: number; endedAt?: number } | null): void;
   healMissing(): Promise<void>;
   addToRecycle(items: Item[]): void;
   saveCues(): void;
@@ -88,6 +90,24 @@ const Z = (): any => ZT as any;
 const bridge = (): any => globalThis.zt as any;
 const A = (): AppFileMembers & Record<string, any> => app as any;
 const auto = (): any => Z().automation;
+
+/** Gives titles that were added while their files were missing the tags the files have now. */
+async function takeTags(items: Item[]): Promise<void> {
+  const metas: LibraryEntry[] = (await bridge().readMeta(items.map((it) => it.path))) ?? [];
+  const byPath = new Map<string, LibraryEntry>();
+  for (const m of metas) if (m && typeof m.path === 'string' && !m.missing) byPath.set(m.path, m);
+  for (const it of items) {
+    const m = byPath.get(it.path ?? '');
+    if (!m) continue;
+    const fresh = A().itemFromMeta(m);
+    it.title = fresh.title;
+    it.artist = fresh.artist;
+    it.album = fresh.album;
+    it.duration = fresh.duration;
+    if (fresh.year !== undefined) it.year = fresh.year;
+    if (fresh.genre !== undefined) it.genre = fresh.genre;
+  }
+}
 
 const HEAL_EVERY_MS = 20_000;
 const RETRY_ERROR_MS = 10 * 60_000;
@@ -248,6 +268,7 @@ const members: AppFileMembers = {
     }
     if (!rec) return;
     const a = auto();
+    A().logInterrupted(rec);
     diag(`Oberfläche neu geladen (${rec.reason ?? ''}); lief Audio: ${rec.onAir ? 'ja' : 'nein'}, Betriebsart: ${a?.mode === 'auto' ? 'auto' : 'assist'}`);
     if (!rec.onAir) {
       toast('Zentora hat die Oberfläche nach einem Fehler neu geladen.', 'warn', 10000);
@@ -271,6 +292,21 @@ const members: AppFileMembers = {
       return;
     }
     toast('Zentora hat die Oberfläche nach einem Fehler neu geladen. Die Wiedergabe wurde dabei unterbrochen – bitte den nächsten Titel starten.', 'error', 30000);
+  },
+
+  logInterrupted(rec) {
+    const a = auto();
+    if (!a) return;
+    const end = typeof rec?.endedAt === 'number' ? rec.endedAt : typeof rec?.at === 'number' ? rec.at : Date.now();
+    for (const it of a.items as Item[]) {
+      const deck = it.onAirDeck;
+      if (typeof deck !== 'string') continue;
+      delete it.onAirDeck;
+      if (typeof it.startedAt !== 'number') continue;
+      const len = typeof it.duration === 'number' && it.duration > 0 ? it.duration : Infinity;
+      const played = Math.min(len, (end - it.startedAt) / 1000);
+      if (played >= 1) Z().app?.logPlay?.({ source: `Player ${deck}`.trim(), item: it, startedAt: it.startedAt, played });
+    }
   },
 
   async healMissing() {
@@ -298,13 +334,20 @@ const members: AppFileMembers = {
     try {
       const found: boolean[] = (await bridge().exists(due.map((it) => it.path))) ?? [];
       let healed = 0;
+      const untagged: Item[] = [];
       due.forEach((it, i) => {
         if (found[i] !== true) return;
         (it as any)._healTried = Date.now();
+        // a damaged file that is only tried again is not known to be readable: it is not counted
+        if (it.missing) {
+          healed++;
+          // added while its file was missing, it carries the name's guess and no length
+          if (!(typeof it.duration === 'number' && it.duration > 0)) untagged.push(it);
+        }
         it.missing = false;
         if (it.state === 'error') it.state = 'pending';
-        healed++;
       });
+      if (untagged.length) await takeTags(untagged);
       if (healed) {
         diag(`${healed} Titel sind wieder lesbar und stehen wieder an.`);
         a.changed();
@@ -403,7 +446,7 @@ const members: AppFileMembers = {
     } else if (cfg.mode === 'playlist' && cfg.playlist) {
       items = await self.buildItems([cfg.playlist]);
     } else if (cfg.mode === 'clock' && z.DB && !z.DB.standIn) {
-      items = ((await z.DB.generateItems(1)) ?? []) as Item[];
+      items = ((await z.DB.generateItems({ hours: 1 })) ?? []) as Item[];
     }
     // Titles whose files are known to be missing would only pile up behind the cursor.
     if (items.length) {

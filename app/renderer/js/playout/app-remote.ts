@@ -4,6 +4,8 @@ import type { ToastKind } from '../engine/util.ts';
 import { app } from './app.ts';
 import { effLen, newAudioItem, newStreamItem } from './automation.ts';
 import type { PlaylistItem } from './automation.ts';
+import { actionLabel } from '../database/scheduler.ts';
+import type { ScheduledEvent } from '../database/scheduler.ts';
 import type { RemoteRow, RemoteState, RemoteStatus, EncoderSummary } from '../../../commands/main-remote.ts';
 
 type Item = PlaylistItem & Record<string, any>;
@@ -21,45 +23,7 @@ export interface HotkeyBinding {
   command: string;
 }
 
-export type EventAction =
-  | 'insert' | 'play' | 'append' | 'load' | 'cart' | 'stream' | 'db-hour' | 'command' | 'auto' | 'assist'
-  | 'fadeall' | 'encoder-on' | 'encoder-off' | 'aircheck-on' | 'aircheck-off' | 'rec-start' | 'rec-stop';
-
-/** The fields of a scheduled event that its action reads. */
-export interface ScheduledEvent {
-  id: string;
-  name?: string;
-  action: EventAction | string;
-  path?: string;
-  command?: string;
-  url?: string;
-  streamSec?: number;
-  recId?: string;
-  recSec?: number;
-  startNow?: boolean;
-  [k: string]: unknown;
-}
-
-// The scheduler owns these labels; they stand in when its table is not loaded.
-export const EVENT_LABELS: Record<EventAction, string> = {
-  insert: 'Datei/Playlist als Nächstes einreihen',
-  play: 'Datei/Playlist sofort starten (laufenden Titel ausblenden)',
-  append: 'Playlist anhängen',
-  load: 'Playlist laden (ersetzt die offenen Titel)',
-  cart: 'Datei über die Cartwall abspielen (über Musik)',
-  stream: 'Internet-Stream sofort starten',
-  'db-hour': 'Datenbank: nächste Stunde planen und anhängen',
-  command: 'Befehl(e) ausführen',
-  auto: 'Automatik einschalten',
-  assist: 'Automatik ausschalten (Assist)',
-  fadeall: 'Alles ausblenden',
-  'encoder-on': 'Encoder verbinden',
-  'encoder-off': 'Encoder trennen',
-  'aircheck-on': 'Mitschnitt starten',
-  'aircheck-off': 'Mitschnitt beenden',
-  'rec-start': 'Datei-Aufnahme starten',
-  'rec-stop': 'Datei-Aufnahme beenden',
-};
+export type { ScheduledEvent };
 
 const Z = (): any => ZT as any;
 const bridge = (): any => globalThis.zt as any;
@@ -224,11 +188,7 @@ function deskSource(): StateSource {
 // ---------------------------------------------------------------- scheduled actions
 
 function labelOf(ev: ScheduledEvent): string {
-  if (ev.name) return String(ev.name);
-  const table = Z().EVENT_ACTIONS as Record<string, string> | undefined;
-  const key = String(ev.action ?? '');
-  if (table && Object.hasOwn(table, key)) return table[key]!;
-  return Object.hasOwn(EVENT_LABELS, key) ? EVENT_LABELS[key as EventAction] : key;
+  return ev.name ? String(ev.name) : actionLabel(ev.action);
 }
 
 function isActive(d: any): boolean {
@@ -316,7 +276,9 @@ async function carryOut(ev: ScheduledEvent, label: string): Promise<void> {
       await playCart(ev);
       return;
     case 'stream': {
-      const url = String(ev.url ?? '');
+      const url = String(ev.url ?? '').trim();
+      // A stored event is outside input: only a web stream may take the air, and before the running title fades.
+      if (!/^https?:\/\/[^\s]/i.test(url)) throw new Error(`Keine http- oder https-Adresse: ${url.slice(0, 80)}`);
       const item = newStreamItem(url, ev.name ? String(ev.name) : url, Math.max(0, Number(ev.streamSec) || 0));
       auto.insertAfterCursor([item]);
       await auto.startNext({ manual: true, force: true });

@@ -9,6 +9,13 @@ const CSS = `
 .lamp { padding: 2px 8px; border-radius: 4px; border: 1px solid currentColor; font-size: 12px; font-weight: 600; }
 #onair.live { background: #ff453a; border-color: #ff453a; color: #fff; }
 #onair.offair { opacity: .45; }
+#mic-lamp.on { background: #ff9f0a; border-color: #ff9f0a; color: #000; }
+#mon-lamp.struck { text-decoration: line-through; opacity: .7; }
+#mic-keys { display: flex; gap: 4px; }
+.mic-key.on { background: #ff9f0a; color: #000; }
+.mic-key.fault { outline: 1px dashed #ff453a; }
+#mic-meters .mic-row { display: grid; grid-template-columns: 90px 1fr; gap: 6px; align-items: center; font-size: 11px; }
+#mic-meters .mic-bar { width: 100%; height: 6px; }
 #decks { grid-column: 1 / -1; display: grid; grid-template-columns: minmax(0, 1fr) minmax(240px, 360px) minmax(0, 1fr); gap: 8px; padding: 6px 10px; }
 #clock-panel { display: flex; flex-direction: column; gap: 4px; min-width: 0; }
 #clock { font-size: 30px; font-weight: 600; font-variant-numeric: tabular-nums; }
@@ -23,6 +30,7 @@ const CSS = `
 #playlist .pane-title { font-weight: 600; margin-right: 6px; }
 #pl-body { flex: 1; overflow: auto; }
 #side { display: flex; flex-direction: column; min-height: 0; }
+#cartwall .spacer { flex: 1; }
 #side .tabs { display: flex; flex-wrap: wrap; gap: 2px; padding: 2px 8px; }
 #side [data-pane] { flex: 1; overflow: auto; padding: 4px 8px; }
 #statusbar { grid-column: 1 / -1; display: flex; gap: 14px; padding: 3px 10px; font-size: 12px; }
@@ -141,10 +149,30 @@ const TABS: [string, string][] = [
   ['log', 'Protokoll'],
 ];
 
+function cartwallPane(): HTMLElement {
+  const mode = (m: string, label: string) => h('button', { type: 'button', 'data-mode': m, text: label });
+  return h(
+    'section',
+    { id: 'cartwall' },
+    h(
+      'div',
+      { class: 'pane-head' },
+      h('span', { class: 'pane-title', text: 'Cartwall' }),
+      h('span', { id: 'cart-mode', class: 'mode-switch', title: 'ON: Carts auf Sendung · PFL: Klick hört vor · OFF: gesperrt' }, mode('on', 'ON'), mode('pfl', 'PFL'), mode('off', 'OFF')),
+      h('span', { id: 'cart-pages' }),
+      h('span', { class: 'spacer' }),
+      h('button', { type: 'button', id: 'cart-menu', title: 'Sets laden/sichern, Raster, Seiten', text: '⋯' }),
+      h('button', { type: 'button', id: 'cart-stop', title: 'Alle Carts stoppen', text: 'Alle stoppen' }),
+    ),
+    h('div', { id: 'cart-grid' }),
+  );
+}
+
 function sidePane(): HTMLElement {
   return h(
     'aside',
     { id: 'side' },
+    cartwallPane(),
     h('div', { class: 'tabs' }, ...TABS.map(([id, label]) => h('button', { type: 'button', 'data-tab': id, text: label })), h('button', { type: 'button', id: 'btn-db', text: 'Datenbank' })),
     ...TABS.map(([id]) => h('div', { 'data-pane': id, id: `pane-${id}`, hidden: id !== 'library' })),
   );

@@ -1,6 +1,7 @@
 // The desk's application object: start-up from the stores, wiring of players and views, autosave, on-air mode and the loops.
 import { ZT, guard, reportError, toast, fmtClock, fmtDateLong, fmtDur, pad2, hydrateIcons } from '../engine/util.ts';
 import { ensureShell } from './app-shell.ts';
+import { mergeSettings, type Settings } from './settings.ts';
 
 type Item = any;
 type Player = any;
@@ -34,11 +35,14 @@ export interface AppCore {
   toggleMode(): void;
   startLoops(): void;
   saveSettings(): Promise<unknown>;
-  applySettings(doc: unknown): Promise<void>;
+  /** A stored or edited settings document completed with the defaults (the same as `ZT.mergeSettings`). */
+  mergeSettings(stored: unknown): Settings;
   /** The slow loop's steps, run once (also every 250 ms while the loops run). */
   slowTick(): void;
   /** Writes the autosave now; the service awaits it before it ends the browser. */
   flush(): Promise<unknown>;
+  /** Adds a module's own pending writes to `flush`; returns the unsubscribe. */
+  onFlush(fn: () => unknown): () => void;
 }
 
 /** Members of `app`; modules `app-<topic>.ts` widen this interface and assign their members. */
@@ -111,6 +115,7 @@ function writeAutosave(): Promise<unknown> {
   return storeSet('playlist', rec);
 }
 
+const flushHooks = new Set<() => unknown>();
 let micWasOpen = false;
 let loopsStarted = false;
 
@@ -142,7 +147,19 @@ const core: AppCore = {
 
   flush() {
     const pending = runPending();
+    for (const fn of flushHooks) {
+      try {
+        pending.push(fn());
+      } catch (err) {
+        reportError('Speichern', err);
+      }
+    }
     return Promise.all([writeAutosave(), ...pending]);
+  },
+
+  onFlush(fn) {
+    flushHooks.add(fn);
+    return () => flushHooks.delete(fn);
   },
 
   markDirty() {
@@ -206,26 +223,8 @@ const core: AppCore = {
     return storeSet('settings', Z().settings);
   },
 
-  async applySettings(doc: unknown) {
-    const z = Z();
-    z.settings = z.mergeSettings(doc);
-    app.saveSettings();
-    // What a saved settings document changes at once: outputs, devices, hotkeys, remote control, extra tabs.
-    const hooks: [string, () => unknown][] = [
-      ['Einstellungen/Ausgänge', () => (app as any).applyOutputs?.()],
-      ['Einstellungen/Geräte', () => (app as any).paintDevices?.()],
-      ['Einstellungen/Tastenkürzel', () => (app as any).applyHotkeys?.()],
-      ['Einstellungen/Fernsteuerung', () => (app as any).applyRemote?.()],
-      ['Einstellungen/Auto-Cue', () => z.settings?.autoCue && z.AutoCue?.kick?.()],
-    ];
-    for (const p of Array.isArray(z.SettingsPanels) ? z.SettingsPanels : []) if (typeof p?.apply === 'function') hooks.push([`Einstellungen/${p.id}`, () => p.apply()]);
-    for (const [label, fn] of hooks) {
-      try {
-        await fn();
-      } catch (err) {
-        reportError(label, err);
-      }
-    }
+  mergeSettings(stored: unknown) {
+    return mergeSettings(stored);
   },
 
   startLoops() {

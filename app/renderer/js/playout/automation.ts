@@ -63,6 +63,10 @@ export interface PlaylistItem {
   spotId?: string;
   envelope?: EnvelopePoint[];
   hookOnly?: boolean;
+  /** A repeat copy's note of the fixed start (ms) its original served; the copy plays as a normal element at that moment. */
+  fixServed?: number;
+  /** In the autosave only: the player an element was on air on when the desk last saved; its play-log row is owed. */
+  onAirDeck?: string;
   // Not saved: run-time and computed fields.
   deck?: string | null;
   deckPref?: string | null;
@@ -144,11 +148,11 @@ export const SAVE_FIELDS: readonly (keyof PlaylistItem)[] = [
   'id', 'type', 'path', 'url', 'title', 'artist', 'album', 'year', 'genre', 'duration',
   ...CUE_FIELDS,
   'cueSource', 'gain', 'loudness', 'text', 'command', 'comment', 'color', 'timing', 'fixTime', 'linked',
-  'category', 'itemType', 'state', 'startedAt', 'missing', 'skippedManually', 'spotId', 'envelope', 'hookOnly',
+  'category', 'itemType', 'state', 'startedAt', 'missing', 'skippedManually', 'spotId', 'envelope', 'hookOnly', 'fixServed',
 ];
 
 /** Fields that a playlist file or the recycle bin does not carry. */
-const EXPORT_LESS = new Set<string>(['state', 'startedAt', 'id', 'skippedManually', 'missing']);
+const EXPORT_LESS = new Set<string>(['state', 'startedAt', 'id', 'skippedManually', 'missing', 'fixServed']);
 export const EXPORT_FIELDS: readonly (keyof PlaylistItem)[] = SAVE_FIELDS.filter((f) => !EXPORT_LESS.has(f));
 
 /** The record reduced to the given fields, in their order, leaving out absent and null values. */
@@ -248,7 +252,7 @@ export function newNoteItem(text?: string, duration = 0): PlaylistItem {
   };
 }
 
-const CLONE_LESS = new Set<string>(['id', 'state', 'startedAt', 'skippedManually']);
+const CLONE_LESS = new Set<string>(['id', 'state', 'startedAt', 'skippedManually', 'fixServed']);
 const CLONE_FIELDS = SAVE_FIELDS.filter((f) => !CLONE_LESS.has(f));
 
 export function cloneItem(item: PlaylistItem): PlaylistItem {
@@ -370,6 +374,26 @@ export function fixStart(item: PlaylistItem | null | undefined, ref: number = Da
   if (!item) return null;
   const at = fixAt(item.fixTime, ref);
   return at === null ? null : at - anchorOffset(item) * 1000;
+}
+
+/**
+ * The fixed start an element still has to serve, or null for a normal element. A repeat copy counts as normal
+ * while its time resolves to the moment its original served (no jump, no wait); a later occurrence acts as usual.
+ */
+export function dueFixStart(item: PlaylistItem | null | undefined, ref: number = Date.now()): number | null {
+  if (!item || (item.timing !== 'hard' && item.timing !== 'soft') || !item.fixTime) return null;
+  const at = fixStart(item, ref);
+  return at !== null && at === item.fixServed ? null : at;
+}
+
+/** The copy that goes to the end of a repeating list; a fixed element's copy notes the moment it served. */
+export function repeatCopy(item: PlaylistItem, servedRef: number): PlaylistItem {
+  const copy = cloneItem(item);
+  if ((item.timing === 'hard' || item.timing === 'soft') && item.fixTime) {
+    const at = fixStart(item, servedRef);
+    if (at !== null) copy.fixServed = at;
+  }
+  return copy;
 }
 
 // ---------------------------------------------------------------- automation
@@ -828,6 +852,7 @@ export class Automation extends Emitter<AutomationEvents> {
   _waitsForFixedTime(item: PlaylistItem, cfg: PlaylistGroup): boolean {
     // Without the jump to fixed times nothing would ever end the wait, so AUTO would stall.
     if (cfg.jumpFixed === false) return false;
+    if (dueFixStart(item, typeof item.eta === 'number' ? item.eta : Date.now()) === null) return false;
     return (item.timing === 'hard' && cfg.waitHard !== false) || (item.timing === 'soft' && cfg.waitSoft === true);
   }
 
@@ -870,7 +895,7 @@ export class Automation extends Emitter<AutomationEvents> {
       const cfg = this.cfg();
       if (!manual && !force && this._waitsForFixedTime(item, cfg)) {
         const now = Date.now();
-        const at = fixStart(item, typeof item.eta === 'number' ? item.eta : now);
+        const at = dueFixStart(item, typeof item.eta === 'number' ? item.eta : now);
         if (at !== null && at - now > 800) {
           this.waiting = item;
           this.emit('change', { structural: false });
@@ -951,6 +976,7 @@ export class Automation extends Emitter<AutomationEvents> {
       it.deck = null;
       delete it.deckPref;
       this._loaded.delete(it);
+      this.keepInRotation(it);
     }
     deck.unload();
     this.emit('change', { structural: true });
@@ -967,8 +993,14 @@ export class Automation extends Emitter<AutomationEvents> {
         it.state = 'played';
         it.skippedManually = true;
         it.deck = null;
+        this.keepInRotation(it);
       }
     }
+  }
+
+  /** With repeat on, a title that leaves the list unplayed (skipped) comes round again like an aired one. */
+  keepInRotation(it: PlaylistItem): void {
+    if (this.cfg().repeat === true && isPlayable(it)) this.items.push(repeatCopy(it, Date.now()));
   }
 
   fadeAll(seconds: number): void {
@@ -1002,7 +1034,7 @@ export class Automation extends Emitter<AutomationEvents> {
       it.state = 'played';
       it.deck = null;
       if (cfg.repeat === true && isPlayable(it)) {
-        this.items.push(cloneItem(it));
+        this.items.push(repeatCopy(it, typeof info.startedAt?.getTime() === 'number' ? info.startedAt.getTime() : Date.now()));
         appended = true;
       }
     }
@@ -1107,7 +1139,7 @@ export class Automation extends Emitter<AutomationEvents> {
       }
       if ((it.timing === 'hard' || it.timing === 'soft') && it.fixTime) {
         anyFixed = true;
-        const at = fixStart(it, t);
+        const at = dueFixStart(it, t);
         if (at !== null) {
           it.fixDiff = (t - at) / 1000;
           if ((it.timing === 'hard' && auto) || (it.timing === 'soft' && t < at && waitSoft)) t = at;
@@ -1132,7 +1164,7 @@ export class Automation extends Emitter<AutomationEvents> {
       for (let i = c + 1; i < list.length; i++) {
         const f = list[i];
         if ((f.timing !== 'hard' && f.timing !== 'soft') || !f.fixTime || typeof f.eta !== 'number') continue;
-        let at = fixStart(f, f.eta);
+        let at = dueFixStart(f, f.eta);
         if (at === null) continue;
         for (let j = i - 1; j > c; j--) {
           const e = list[j];
@@ -1154,8 +1186,14 @@ export class Automation extends Emitter<AutomationEvents> {
     if (w) {
       if (!this.items.includes(w) || !queued(w)) this.waiting = null;
       else {
-        const at = fixStart(w, typeof w.eta === 'number' ? w.eta : now);
-        if (at !== null && now >= at) {
+        const at = dueFixStart(w, typeof w.eta === 'number' ? w.eta : now);
+        if (at === null) {
+          // no longer a fixed start to wait for (a repeat copy at its served moment): it plays as a normal element
+          this.waiting = null;
+          void this.startNext({ manual: false });
+          return;
+        }
+        if (now >= at) {
           this.waiting = null;
           w._fixDone = true;
           this.skipUntil(w);
@@ -1173,7 +1211,7 @@ export class Automation extends Emitter<AutomationEvents> {
       let at: number | null;
       let kind: 'hard' | 'soft';
       if (it.timing === 'hard' || it.timing === 'soft') {
-        at = fixStart(it, typeof it.eta === 'number' ? it.eta : now);
+        at = dueFixStart(it, typeof it.eta === 'number' ? it.eta : now);
         kind = it.timing;
       } else if (it.timing === 'backtimed' && typeof it.btStart === 'number') {
         at = it.btStart;
@@ -1404,7 +1442,10 @@ export class Automation extends Emitter<AutomationEvents> {
     const items = this.items.map((it) => {
       const rec = saveForm(it);
       if (rec.state === 'loaded') rec.state = 'pending';
-      else if (rec.state === 'playing') rec.state = 'played';
+      else if (rec.state === 'playing') {
+        rec.state = 'played';
+        rec.onAirDeck = it.deck ?? '';
+      }
       return rec;
     });
     return { cursorId: this.cursorId, items };

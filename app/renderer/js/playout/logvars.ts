@@ -279,6 +279,10 @@ function format(template: unknown, item?: any, ctx: LoggingContext = {}): string
   return formatWith(template, item, c, c.encode ? uriEncode : (v) => v);
 }
 
+function oneLine(v: string): string {
+  return v.replace(/[\r\n]+/g, ' ');
+}
+
 /** A value inside a file name may not pick the folder: "/" becomes "-", a dots-only value vanishes. */
 function pathPart(v: string): string {
   const s = v.replace(/\//g, '-');
@@ -325,7 +329,8 @@ async function serve(t: LoggingTarget, item: any, ctx: LoggingContext): Promise<
   if (t.type === 'file') {
     if (!t.path) return null;
     const file = formatWith(t.path, item, { ...ctx, encode: false }, pathPart);
-    const line = format(t.template || '%a - %b', item, { ...ctx, encode: false }) + '\n';
+    // a line break inside a tag becomes a blank: the target reads one line per title (a %n of the template stays)
+    const line = formatWith(t.template || '%a - %b', item, { ...ctx, encode: false }, oneLine) + '\n';
     const ok = !!(await (t.append ? zt.appendText(file, line) : zt.writeNowPlaying(file, line)));
     return { target: t, ok, message: ok ? 'OK' : `Datei nicht geschrieben: ${file}` };
   }

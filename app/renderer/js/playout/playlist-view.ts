@@ -806,6 +806,7 @@ export class PlaylistView {
       add('Überspringen', 'skip', () => {
         item.state = 'played';
         item.skippedManually = true;
+        auto.keepInRotation(item);
         auto.changed();
       }, { enabled: item.state === 'pending' || item.state === 'loaded' });
       t.push({ type: 'separator' });

@@ -1,0 +1,16 @@
+// The mixer benchmarks in their short mode: they must run and agree with their reference, whatever the speed.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const run = promisify(execFile);
+
+test('bench/mixer-resolve.ts --short', async () => {
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', path.join(root, 'bench', 'mixer-resolve.ts'), '--short'], { cwd: root });
+  assert.match(stdout, /Antworten gleich/);
+  assert.match(stdout, /structuredClone \(Ref\.\)/);
+});

@@ -1,0 +1,328 @@
+// The desk's encoder in real Chromium against a real Icecast and the Shoutcast emulator: capture, workers, titles,
+// stream microphone, player switch, silence alarm, the ENCODER command and the faults around a reload.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { startDesk, type Desk } from '../support/desk.ts';
+import { startIcecast, listen, type Icecast, type Listener } from '../support/icecast.ts';
+import { startShoutcast, type Shoutcast } from '../support/shoutcast.ts';
+import { toneFile, silenceFile } from '../support/audio.ts';
+import { tmpDir, removeDir } from '../support/tmp.ts';
+import { checkFrames, decodeMp3, toneAmp, db, peak, firstAbove, lastAbove, sineJumps } from '../support/stream-audio.ts';
+
+let desk: Desk;
+let ice: Icecast;
+let sc: Shoutcast;
+let media: string;
+const TONE_SECS = 12;
+const FREQ = 3000;
+const MIC_FREQ = 500;
+
+const conns = () => [
+  { id: 'k1', caption: 'Haupt 128', host: '127.0.0.1', port: ice.port, mount: '/desk128', password: ice.sourcePassword, bitrate: 128, reconnect: 1 },
+  { id: 'k2', caption: 'Hoch 192', host: '127.0.0.1', port: ice.port, mount: '/desk192', password: ice.sourcePassword, bitrate: 192, reconnect: 1 },
+  { id: 'k3', caption: 'Shout', type: 'shoutcast2', host: '127.0.0.1', port: sc.port, password: 'pw', sid: 1, bitrate: 128, reconnect: 1 },
+  { id: 'k4', caption: 'Aus', host: '127.0.0.1', port: ice.port, mount: '/aus', password: ice.sourcePassword, enabled: false },
+];
+
+before(async () => {
+  media = tmpDir('zt-enc-media-');
+  ice = await startIcecast();
+  sc = await startShoutcast({ password: 'pw', sid: 1, listeners: 5 });
+  const tone = toneFile(media, { freq: FREQ, db: -12, seconds: TONE_SECS, name: 'ton.wav' });
+  const quiet = silenceFile(media, 30, 'stille.wav');
+  const item = (id: string, p: string, title: string, artist: string, duration: number, extra = {}) => ({ id, type: 'audio', path: p, title, artist, duration, state: 'pending', ...extra });
+  desk = await startDesk({
+    seed: {
+      settings: { autoCue: false, encoder: { connections: conns(), titleDelay: 1 } },
+      playlist: {
+        name: 'Stream',
+        path: null,
+        dirty: false,
+        cursorId: null,
+        items: [item('t1', tone, 'Schrei "nach" Liebe', 'Die Ärzte', TONE_SECS), item('t2', quiet, 'Nur Titel', '', 30), item('t3', quiet, 'Jingle', 'Station', 30, { itemType: 'jingle' }), item('t4', quiet, 'Rest', 'X', 30)],
+      },
+    },
+  });
+  const { page } = desk;
+  await page.waitForFunction(() => (window as any).ZT?.app?.started === true, null, { timeout: 20000 });
+  // no capture device here: the page's inputs deliver a known tone
+  await page.evaluate((freq) => {
+    const w = window as any;
+    w.__toasts = [];
+    new MutationObserver((recs) => {
+      for (const r of recs) for (const n of r.addedNodes) w.__toasts.push([(n as HTMLElement).dataset?.kind, n.textContent]);
+    }).observe(document.getElementById('toasts')!, { childList: true });
+    navigator.mediaDevices.getUserMedia = async () => {
+      const ctx = new AudioContext();
+      const osc = ctx.createOscillator();
+      osc.frequency.value = freq;
+      const g = ctx.createGain();
+      g.gain.value = 0.25;
+      const dest = ctx.createMediaStreamDestination();
+      dest.channelCount = 2;
+      osc.connect(g).connect(dest);
+      osc.start();
+      return dest.stream;
+    };
+  }, MIC_FREQ);
+});
+
+after(async () => {
+  await desk?.stop();
+  await ice?.stop();
+  await sc?.close();
+  removeDir(media);
+});
+
+const ev = <T>(fn: string): Promise<T> => desk.page.evaluate(fn) as Promise<T>;
+const run = (cmd: string): Promise<string> => desk.page.evaluate((c) => (window as any).ZT.Commands.exec(c, { source: 'Test' }), cmd);
+const toasts = (): Promise<[string, string][]> => ev('window.__toasts');
+
+async function until<T>(fn: () => Promise<T> | T, ms = 10000, what = 'Bedingung'): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`${what} nicht erreicht`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  return Promise.race([p, new Promise<T>((_, rej) => setTimeout(() => rej(new Error(`${what}: nichts nach ${ms} ms`)), ms))]);
+}
+
+const statusOf = (id: string) => ev<any>(`window.ZT.Encoder.status.find((s) => s.id === ${JSON.stringify(id)})`);
+
+test('ENCODER texts and connection numbers', async () => {
+  for (const [cmd, want] of [
+    ['ENCODER FOO', 'Unbekannter Encoder-Befehl: FOO'],
+    ['ENCODER', 'Unbekannter Encoder-Befehl: '],
+    ['ENCODER CONNECTION 0', 'Fehler: Verbindungsnummer'],
+    ['ENCODER CONNECTION 9', 'Fehler: Verbindungsnummer'],
+    ['ENCODER INPUT NICHTS', 'OK'],
+  ])
+    assert.equal(await run(cmd), want, cmd);
+  // before the first connect there is no graph: Silence counts from the page's load
+  const s = await ev<any>('window.ZT.Encoder.summary()');
+  assert.equal(s.Connections, 4);
+  assert.equal(s.Connected, 0);
+  assert.equal(await ev('window.ZT.Encoder.ctx'), null);
+});
+
+test('a tone on player A goes out at 128 and 192 kbit/s, whole MPEG-1 frames, one worker per bitrate, the title after its delay', async () => {
+  const session = sc.nextSession();
+  assert.equal(await run('ENCODER CONNECT'), 'OK');
+  await until(async () => (await statusOf('k1'))?.connected && (await statusOf('k2'))?.connected && (await statusOf('k3'))?.connected, 10000, 'verbunden');
+  await within(session, 5000, 'Shoutcast-Quelle');
+  assert.equal((await statusOf('k4')).want, false);
+  assert.deepEqual(await ev('[...window.ZT.Encoder.pipes.keys()].sort()'), [128, 192]);
+  const l128 = await listen(ice.port, '/desk128');
+  const l192 = await listen(ice.port, '/desk192');
+  const titled = sc.nextAdmin((r) => r.path === '/admin.cgi');
+  const startedAt = Date.now();
+  await ev("window.ZT.automation.setMode('auto')");
+  await ev('window.ZT.automation.startNext({ manual: true })');
+  const req = await within(titled, 8000, 'Titel');
+  assert.equal(req.query.get('song'), 'Die Ärzte - Schrei "nach" Liebe');
+  assert.ok(Date.now() - startedAt >= 1000, 'Titel vor der Verzögerung');
+  // the tone plays its length, then the next title (empty artist) follows
+  // the tone plays its length, then the next title follows: its empty artist leaves no dash
+  await within(sc.nextAdmin((r) => r.path === '/admin.cgi' && r.query.get('song') === 'Nur Titel'), TONE_SECS * 1000 + 8000, 'Titel 2');
+  await ev("window.ZT.automation.setMode('assist')");
+  await new Promise((r) => setTimeout(r, 1500));
+  l128.stop();
+  l192.stop();
+  for (const [l, kbps] of [
+    [l128, 128],
+    [l192, 192],
+  ] as [Listener, number][]) {
+    const bytes = l.bytes();
+    const fc = checkFrames(bytes);
+    assert.ok(fc.frames > 400, `${kbps}: ${fc.frames} Frames`);
+    for (const h of fc.headers) assert.deepEqual([h.mpeg1, h.sampleRate, h.stereo, h.kbps], [true, 44100, true, kbps]);
+    const dec = decodeMp3(bytes);
+    assert.equal(dec.errors, '', `${kbps}: ${dec.errors}`);
+    const amp = 10 ** (-12 / 20);
+    const a = firstAbove(dec.l, amp / 2);
+    const b = lastAbove(dec.l, amp / 2);
+    assert.ok(a >= 0 && b > a, `${kbps}: kein Ton`);
+    const secs = (b - a) / 44100;
+    assert.ok(Math.abs(secs - TONE_SECS) <= 1152 / 44100 + 0.002, `${kbps}: Ton ${secs.toFixed(4)} s`);
+    assert.deepEqual(sineJumps(dec.l, FREQ, a + 2 * 44100, b - 4410, amp), [], `${kbps}: Sprünge`);
+  }
+});
+
+test('listener counts in the status, the REST answer and the chip', async () => {
+  await desk.page.evaluate(() => {
+    const E = (window as any).ZT.Encoder;
+    // what a listener poll of the service would bring: two of three enabled connected, five listeners
+    E._takeStatus(E.status.map((s: any) => ({ ...s, listeners: s.id === 'k3' ? 5 : 0, connected: s.id !== 'k2' && s.id !== 'k4' })));
+  });
+  assert.equal(await ev('window.ZT.Encoder.listeners()'), 5);
+  const chip = await ev<string>("document.querySelector('#chip-stream .chip-text')?.textContent ?? document.getElementById('chip-stream').textContent");
+  assert.equal(chip, 'STREAM 2/4 · 5 Hörer');
+  assert.equal((await ev<any>('window.ZT.Encoder.summary()')).Listeners, 5);
+});
+
+test('INPUT MIC ON ducks the programme by 12 dB, INPUT PLAYER OFF silences it', async () => {
+  const tone = path.join(media, 'ton.wav');
+  await ev('window.ZT.automation.fadeAll(0)');
+  await desk.page.evaluate((p) => {
+    const Z = (window as any).ZT;
+    const it = { id: 'm1', type: 'audio', path: p, title: 'Mic', artist: 'T', duration: 12, state: 'pending' };
+    Z.automation.insertAfterCursor([it]);
+    return Z.automation.startNext({ manual: true });
+  }, tone);
+  const l = await listen(ice.port, '/desk128');
+  await new Promise((r) => setTimeout(r, 2000));
+  assert.equal(await run('ENCODER INPUT MIC ON'), 'OK');
+  await new Promise((r) => setTimeout(r, 2000));
+  assert.equal(await run('ENCODER INPUT MIC OFF'), 'OK');
+  assert.equal(await run('ENCODER INPUT PLAYER OFF'), 'OK');
+  await new Promise((r) => setTimeout(r, 2500));
+  l.stop();
+  assert.equal(await run('ENCODER INPUT PLAYER ON'), 'OK');
+  const dec = decodeMp3(l.bytes());
+  const hop = 2205;
+  const micAt = (() => {
+    const full = Math.max(...Array.from({ length: Math.floor(dec.l.length / hop) }, (_, i) => toneAmp(dec.l, i * hop, hop, MIC_FREQ)));
+    for (let i = 0; i * hop < dec.l.length; i++) if (toneAmp(dec.l, i * hop, hop, MIC_FREQ) > full / 2) return i * hop;
+    return -1;
+  })();
+  assert.ok(micAt > 44100, 'kein Mikrofon im Stream');
+  const before = db(toneAmp(dec.l, micAt - 44100, 22050, FREQ));
+  const after = db(toneAmp(dec.l, micAt + Math.round(0.3 * 44100), hop * 4, FREQ));
+  assert.ok(Math.abs(after - before + 12) <= 1, `Absenkung ${(after - before).toFixed(2)} dB`);
+  // the last second: programme off and microphone off
+  const tail = dec.l.subarray(dec.l.length - 44100);
+  assert.ok(db(peak(tail)) <= -80, `Rest ${db(peak(tail)).toFixed(1)} dBFS`);
+});
+
+test('titles: content kinds, empty parts, only while connected', async () => {
+  const sent = () => sc.titles.length;
+  const n0 = sent();
+  await desk.page.evaluate(() => {
+    const Z = (window as any).ZT;
+    Z.settings.encoder.titleDelay = 0;
+    Z.settings.encoder.titleTypes = ['music'];
+    const E = Z.Encoder;
+    E.titleUpdate({ title: 'Jingle', artist: 'Station', itemType: 'jingle' });
+    E.titleUpdate({ title: '', artist: '' });
+    E.titleUpdate({ title: '', artist: 'Nur Künstler' });
+  });
+  await until(() => sent() >= n0 + 1, 5000, 'Titel');
+  await new Promise((r) => setTimeout(r, 300));
+  assert.deepEqual(sc.titles.slice(n0), ['Nur Künstler']);
+  await desk.page.evaluate(() => {
+    const Z = (window as any).ZT;
+    Z.settings.encoder.titleTypes = [];
+  });
+});
+
+test('the silence alarm starts the next title in AUTO, runs its command instead, and stays quiet in ASSIST', async () => {
+  const p = desk.page;
+  await p.evaluate(() => {
+    const Z = (window as any).ZT;
+    Z.automation.fadeAll(0);
+    Z.settings.encoder.silenceAlarm = 2;
+    Z.settings.encoder.silenceCommand = '';
+    Z.Encoder._silAlarm = false;
+    Z.Encoder.silenceSince = Date.now();
+    (window as any).__started = 0;
+    Z.automation.on('started', () => (window as any).__started++);
+    Z.automation.setMode('auto');
+  });
+  await until(() => ev('window.__started > 0'), 8000, 'Start durch Stille');
+  const t = (await toasts()).filter(([k, x]) => k === 'error' && /^Stille seit \d+ s – Automatik startet den nächsten Titel\.$/.test(x));
+  assert.equal(t.length, 1);
+  await p.evaluate(() => {
+    const Z = (window as any).ZT;
+    Z.settings.encoder.silenceCommand = 'ENCODER INPUT PLAYER OFF';
+    Z.Encoder._silAlarm = false;
+    Z.Encoder.silenceSince = Date.now();
+  });
+  await until(() => ev('window.ZT.Encoder.playerOn === false'), 8000, 'Stille-Befehl');
+  await p.evaluate(() => {
+    const Z = (window as any).ZT;
+    Z.Encoder.setPlayer(true);
+    Z.automation.setMode('assist');
+    Z.automation.fadeAll(0);
+    Z.Encoder._silAlarm = false;
+    Z.Encoder.silenceSince = Date.now() - 10_000;
+    (window as any).__started = 0;
+  });
+  await new Promise((r) => setTimeout(r, 1000));
+  assert.equal(await ev('window.__started'), 0);
+  assert.equal(await ev('window.ZT.Encoder._silAlarm'), false);
+  await p.evaluate(() => ((window as any).ZT.settings.encoder.silenceAlarm = 0));
+});
+
+test('the XR18 warning comes once per purpose', async () => {
+  const count = async () => (await toasts()).filter(([, x]) => x.includes('Die Mikrofone am XR18 sind NICHT enthalten')).length;
+  const n0 = await count();
+  await desk.page.evaluate(() => {
+    const Z = (window as any).ZT;
+    (window as any).__xrSaved = [Z.settings.xr, Z.settings.mics];
+    Z.settings.xr = { ...Z.settings.xr, enabled: true, ip: '127.0.0.1' };
+    Z.settings.mics = [{ enabled: true, source: 'xr', channel: 1 }];
+  });
+  assert.equal(await run('ENCODER CONNECT'), 'OK');
+  assert.equal(await run('ENCODER CONNECT'), 'OK');
+  await until(async () => (await count()) === n0 + 1, 5000, 'Warnung');
+  await desk.page.evaluate(() => {
+    const E = (window as any).ZT.Encoder;
+    E.warnXrMics('Mitschnitt');
+    E.warnXrMics('Stream');
+  });
+  assert.equal(await count(), n0 + 3);
+  assert.ok(desk.errorLog().includes('Stream ohne die Mikrofone am XR18 (Quelle „Zentora-Summe“).'));
+  await desk.page.evaluate(() => {
+    const Z = (window as any).ZT;
+    [Z.settings.xr, Z.settings.mics] = (window as any).__xrSaved;
+  });
+});
+
+test('a worker that fails to start or falls silent is reported with its bitrate and replaced', async () => {
+  const p = desk.page;
+  await p.evaluate(() => {
+    const Z = (window as any).ZT;
+    (window as any).__probe = 0;
+    Z.Mp3Pipe.url = '/gibt-es-nicht.js';
+    Z.Encoder.addConsumer('probe', 96, (b: Uint8Array) => ((window as any).__probe += b.length));
+  });
+  await until(async () => (await toasts()).some(([k, x]) => k === 'error' && x.startsWith('MP3-Encoder (96 kbit/s) startet nicht')), 8000, 'Meldung');
+  await until(() => desk.errorLog().includes('MP3-Encoder 96 kbit/s startet nicht'), 5000, 'Protokoll');
+  await p.evaluate(() => ((window as any).ZT.Mp3Pipe.url = '/mp3-worker.js'));
+  await until(() => ev('window.__probe > 10000'), 8000, 'Ersatz');
+  // a worker that takes the blocks and answers nothing
+  await p.evaluate(() => {
+    const Z = (window as any).ZT;
+    Z.Encoder.removeConsumer('probe');
+    Z.Mp3Pipe.url = URL.createObjectURL(new Blob(['onmessage = () => {}'], { type: 'text/javascript' }));
+    Z.Encoder.addConsumer('probe', 96, (b: Uint8Array) => ((window as any).__probe += b.length));
+  });
+  await until(async () => (await toasts()).some(([, x]) => x === 'MP3-Encoder (96 kbit/s) schweigt seit 2 s – Zentora startet ihn neu.'), 8000, 'Schweigen');
+  await p.evaluate(() => {
+    const Z = (window as any).ZT;
+    Z.Mp3Pipe.url = '/mp3-worker.js';
+    return Z.Encoder.removeConsumer('probe');
+  });
+  assert.equal(await ev('window.ZT.Encoder.pipes.has(96)'), false);
+});
+
+test('after a reload of the desk the switched-on connections are fed again', async () => {
+  await until(async () => (await statusOf('k1'))?.connected, 8000, 'verbunden');
+  await desk.page.reload();
+  await desk.page.waitForFunction(() => (window as any).ZT?.app?.started === true, null, { timeout: 20000 });
+  await until(() => ev("window.ZT.Encoder.consumers.has('stream-128') && window.ZT.Encoder.consumers.has('stream-192')"), 10000, 'Verbraucher');
+  const l = await listen(ice.port, '/desk128');
+  await until(() => l.bytes().length > 20000, 10000, 'Daten nach dem Neuladen');
+  l.stop();
+  assert.equal(checkFrames(l.bytes()).headers.every((h) => h.kbps === 128), true);
+  // DISCONNECT: the last frames go out, then every connection is off
+  assert.equal(await run('ENCODER DISCONNECT'), 'OK');
+  await until(async () => (await ev<any[]>('window.ZT.Encoder.status')).every((s) => !s.want && s.state === 'aus'), 8000, 'aus');
+  assert.equal(await ev('window.ZT.Encoder.pipes.size'), 0);
+});
