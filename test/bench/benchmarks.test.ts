@@ -14,13 +14,8 @@ test('every benchmark runs in its short mode and prints its figures', async () =
   const files = runner.benchFiles();
   assert.ok(files.length >= 10, `Benchmarks gefunden: ${files.join(', ')}`);
   const results: Result[] = [];
-  // two at a time: the desk benchmarks start a browser each, and the suite runs beside them
-  const queue = [...files];
-  await Promise.all(
-    [0, 1].map(async () => {
-      for (let f = queue.shift(); f; f = queue.shift()) results.push(await runner.runBench(f, { short: true, timeoutMs: 240_000 }));
-    }),
-  );
+  // one at a time: the desk benchmarks start a browser each, and the rest of the suite runs beside them
+  for (const f of files) results.push(await runner.runBench(f, { short: true, timeoutMs: 240_000 }));
   const bad = results.filter((r) => r.code !== 0 || !runner.hasFigure(r.out));
   assert.deepEqual(
     bad.map((r) => `${r.file}: ${r.code !== 0 ? `Status ${r.code}` : 'keine Zahl'}\n${(r.err || r.out).slice(-1500)}`),
