@@ -67,7 +67,7 @@ test('the tab bar follows the groups; a missing descriptor leaves no button and 
     '# Ausgabe', 'Klang & Lautheit',
     '# Ablauf', 'Übergänge & Cue', 'Playlist & Automation',
     '# Hardware',
-    '# Senden & Steuern', 'Fernsteuerung', 'Tastenkürzel',
+    '# Senden & Steuern', 'Streaming', 'Fernsteuerung', 'Tastenkürzel',
     '# Dokumentation', 'Logging & Jetzt läuft',
     'Updates', 'Sicherung', 'Allgemein',
   ]);
