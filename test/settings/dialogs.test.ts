@@ -64,7 +64,7 @@ test('the tab bar follows the groups; a missing descriptor leaves no button and 
   await open('trans');
   const bar = await page.evaluate(() => [...document.querySelectorAll('.settings-tabs > *')].map((e) => (e.classList.contains('settings-heading') ? `# ${e.textContent}` : e.textContent)));
   assert.deepEqual(bar, [
-    '# Ausgabe', 'Klang & Lautheit',
+    '# Ausgabe', 'Audio-Ausgänge', 'Klang & Lautheit',
     '# Ablauf', 'Übergänge & Cue', 'Playlist & Automation',
     '# Hardware',
     '# Senden & Steuern', 'Streaming', 'Fernsteuerung', 'Tastenkürzel',
@@ -80,7 +80,7 @@ test('the tab bar follows the groups; a missing descriptor leaves no button and 
     const keep = z.SettingsPanels;
     z.SettingsPanels = keep.filter((p: any) => p.id !== 'sound');
     try {
-      await z.openSettings('audio');
+      await z.openSettings('xr');
       const tabs = [...document.querySelectorAll('.settings-tabs > *')].slice(0, 3).map((e) => e.textContent);
       const active = document.querySelectorAll('.settings-tab.active').length;
       const shown = [...document.querySelectorAll('.settings-panel')].filter((p) => !(p as HTMLElement).hidden).length;
@@ -89,8 +89,8 @@ test('the tab bar follows the groups; a missing descriptor leaves no button and 
       z.SettingsPanels = keep;
     }
   });
-  // the start tab "audio" has no panel here: nothing shown until a tab is clicked
-  assert.deepEqual(without, { tabs: ['Ausgabe', 'Ablauf', 'Übergänge & Cue'], active: 0, shown: 0, sound: false });
+  // the start tab "xr" has no panel here: nothing shown until a tab is clicked
+  assert.deepEqual(without, { tabs: ['Ausgabe', 'Audio-Ausgänge', 'Ablauf'], active: 0, shown: 0, sound: false });
   await press('Abbrechen');
   await closed();
 });

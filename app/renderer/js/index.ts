@@ -35,6 +35,7 @@ import './streaming/standins.ts';
 import './studio/standins.ts';
 import './mixer/standins.ts';
 import './settings/dialogs.ts';
+import './settings/settings-audio.ts';
 import './playout/app.ts';
 import './playout/app-files.ts';
 import './playout/app-commands.ts';

@@ -11,7 +11,8 @@ const Z = (): any => ZT as any;
 /** A tab built into the dialog; its fields are read by the save itself. */
 export interface BuiltInTab {
   label: string;
-  build(panel: HTMLElement, s: any, ctx: PanelCtx, env: OpenEnv): void;
+  /** may be asynchronous (device probes); the dialog opens once it is done */
+  build(panel: HTMLElement, s: any, ctx: PanelCtx, env: OpenEnv): unknown;
   /** save steps before the registered keys are copied (the tab's own settings) */
   early?(panel: HTMLElement, live: any, s: any): void;
   /** save steps after the registered keys are copied */
@@ -249,7 +250,7 @@ export async function openSettings(start = 'audio'): Promise<void> {
     const panel = d.panels.get(id);
     if (!tab || !panel) continue;
     try {
-      tab.build(panel, s, ctx, env);
+      await tab.build(panel, s, ctx, env);
     } catch (err) {
       failed(panel, id, err);
     }
