@@ -68,7 +68,7 @@ test('the tab bar follows the groups; a missing descriptor leaves no button and 
     '# Ablauf', 'Übergänge & Cue', 'Playlist & Automation',
     '# Hardware',
     '# Senden & Steuern', 'Streaming', 'Fernsteuerung', 'Tastenkürzel',
-    '# Dokumentation', 'Logging & Jetzt läuft',
+    '# Dokumentation', 'Logging & Jetzt läuft', 'Aufnahme & Voice Tracking',
     'Updates', 'Sicherung', 'Allgemein',
   ]);
   assert.equal(await page.evaluate(() => document.querySelector('.settings-tab.active')?.textContent), 'Übergänge & Cue');
@@ -254,7 +254,7 @@ test('every interval of the tabs is cleared on each kind of close', async () => 
       const z = (window as any).ZT;
       const keep = z.SettingsPanels;
       let ticks = 0;
-      z.SettingsPanels = [...keep, { id: 'recorder', label: 'Aufnahme & Voice Tracking', keys: [], build: (_p: unknown, _s: unknown, ctx: any) => void ctx.timers.push(setInterval(() => ticks++, 5)) }];
+      z.SettingsPanels = [{ id: 'recorder', label: 'Aufnahme & Voice Tracking', keys: [], build: (_p: unknown, _s: unknown, ctx: any) => void ctx.timers.push(setInterval(() => ticks++, 5)) }, ...keep];
       try {
         await z.openSettings('recorder');
         const timers = z.SettingsDialog.openDialog().timers.length;

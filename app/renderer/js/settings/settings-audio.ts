@@ -3,7 +3,7 @@
 import { ZT, el, toast } from '../engine/util.ts';
 import { Outputs, connectRoute, normalizeRoute, type Route } from '../engine/audio.ts';
 import { Inputs } from '../engine/inputs.ts';
-import { DEVICE_WAIT_MS, within } from './form.ts';
+import { deviceWait, within } from './form.ts';
 import { BUILT_IN, type OpenEnv } from './dialogs.ts';
 
 const Z = (): any => ZT as any;
@@ -88,7 +88,7 @@ BUILT_IN.set('audio', {
       const id = r.dev.value;
       const label = r.dev.selectedOptions[0]?.dataset.label ?? '';
       // a device that never answers counts as two channels, and the dialog does not wait for it
-      const n = await within(Outputs.channelsOf(id), DEVICE_WAIT_MS, 2);
+      const n = await within(Outputs.channelsOf(id), deviceWait(), 2);
       const route = normalizeRoute(s.routes[key]);
       const opts = chanOptions(n, { ...route, device: id }, !!label && Inputs.isXr(label));
       r.ch.replaceChildren(...opts.map((o) => el('option', { value: o.value, text: o.text, selected: o.selected })));
