@@ -64,6 +64,8 @@ const toasts = () => ev(() => Array.from(document.querySelectorAll('#toasts .toa
 
 test('fader start in ASSIST: an open fader at start starts nothing; up starts A, down stops it with reason fader', async () => {
   await until('A bereit', async () => (await deckState('A')) === 'ready', 20_000);
+  // the studio functions configure the link once more when they start
+  await until('Studio gestartet', () => ev(() => (window as any).ZT.Studio.ready === true));
   await until('verbunden', () => ev(() => (window as any).ZT.XR.status() === 'ok' && (window as any).ZT.XR.initialized.get('ch:9') === true));
   assert.equal(await ev(() => (window as any).ZT.XR.onAir.get('ch:9')), true);
   // a few more polls with the fader open
@@ -135,10 +137,13 @@ test('AUTO without faderStartAuto starts nothing while on-air follows; B without
   await until('B nicht auf Sendung', () => ev(() => (window as any).ZT.XR.onAir.get('ch:11') === false));
   assert.equal(await deckState('A'), before);
   await ev(() => (window as any).ZT.automation.setMode('assist'));
-  // B ejected: nothing is ready
+  // nothing left for B: the titles after A's are taken out of the playlist, B's with them
   await ev(() => {
     const z = (window as any).ZT;
-    z.automation.eject(z.decks.find((d: any) => d.id === 'B'));
+    const a = z.decks.find((d: any) => d.id === 'A');
+    const b = z.decks.find((d: any) => d.id === 'B');
+    z.automation.remove(z.automation.items.filter((i: any) => i !== a.item && i.state === 'pending').map((i: any) => i.id));
+    if (b.state === 'ready') z.automation.eject(b);
   });
   await until('B leer', async () => (await deckState('B')) !== 'ready');
   mx.set('/ch/11/mix/fader', 0.75);

@@ -9,6 +9,13 @@ const CSS = `
 .lamp { padding: 2px 8px; border-radius: 4px; border: 1px solid currentColor; font-size: 12px; font-weight: 600; }
 #onair.live { background: #ff453a; border-color: #ff453a; color: #fff; }
 #onair.offair { opacity: .45; }
+#mic-lamp.on { background: #ff9f0a; border-color: #ff9f0a; color: #000; }
+#mon-lamp.struck { text-decoration: line-through; opacity: .7; }
+#mic-keys { display: flex; gap: 4px; }
+.mic-key.on { background: #ff9f0a; color: #000; }
+.mic-key.fault { outline: 1px dashed #ff453a; }
+#mic-meters .mic-row { display: grid; grid-template-columns: 90px 1fr; gap: 6px; align-items: center; font-size: 11px; }
+#mic-meters .mic-bar { width: 100%; height: 6px; }
 #decks { grid-column: 1 / -1; display: grid; grid-template-columns: minmax(0, 1fr) minmax(240px, 360px) minmax(0, 1fr); gap: 8px; padding: 6px 10px; }
 #clock-panel { display: flex; flex-direction: column; gap: 4px; min-width: 0; }
 #clock { font-size: 30px; font-weight: 600; font-variant-numeric: tabular-nums; }
