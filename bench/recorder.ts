@@ -13,7 +13,7 @@ import { frameOffsets } from '../test/support/stream-audio.ts';
 const short = process.argv.includes('--short');
 const SPLITS = short ? 3 : 10;
 const TAKES = short ? 5 : 20;
-const CPU_SECS = short ? 10 : 600;
+const CPU_SECS = short ? 5 : 600;
 
 execFileSync('node', ['scripts/build.mjs']);
 const media = tmpDir('zt-bench-rec-');

@@ -2,6 +2,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { startDesk, type Desk } from '../support/desk.ts';
 import { toneFile } from '../support/audio.ts';
@@ -189,4 +190,23 @@ test('RECORDER START tel 3 records the input for 3 s at 256 kbit/s; ids in one s
   await ev('window.__failInput = false');
   assert.equal(await run('RECORDER FOO'), 'Unbekannter Recorder-Befehl: FOO');
   assert.equal(await run('RECORDER STOP NIEMAND'), 'OK');
+});
+
+test('a full disk ends the aircheck: error toast, one log line, the chip dark, the silence alarm disarmed', { skip: process.getuid?.() !== 0 && 'needs root for a small tmpfs' }, async () => {
+  const small = path.join(media, 'voll');
+  fs.mkdirSync(small);
+  execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', small]);
+  try {
+    await desk.page.evaluate((d) => Object.assign((window as any).ZT.settings.recorder, { aircheckFolder: d, aircheckKbps: 320 }), small);
+    assert.equal(await run('AIRCHECK ON'), 'OK');
+    assert.equal(await ev("document.getElementById('chip-rec').dataset.state"), 'rec');
+    await until(async () => (await toasts()).some(([k, t]) => k === 'error' && /^Aufnahme-Fehler \(aircheck\): .*ENOSPC/.test(t)), 15000, 'Meldung');
+    await until(() => ev('window.ZT.Recorder.aircheck === null'), 5000, 'gestoppt');
+    assert.equal(await ev("window.ZT.Encoder.consumers.has('aircheck')"), false);
+    assert.equal(await ev("document.getElementById('chip-rec').dataset.state"), 'off');
+    await until(() => desk.errorLog().split('\n').filter((l) => l.includes('Mitschnitt beendet:') && l.includes('ENOSPC')).length === 1, 5000, 'Protokollzeile');
+  } finally {
+    await desk.page.evaluate(() => Object.assign((window as any).ZT.settings.recorder, { aircheckFolder: '', aircheckKbps: 192 }));
+    execFileSync('umount', [small]);
+  }
 });
