@@ -210,3 +210,16 @@ test('a full disk ends the aircheck: error toast, one log line, the chip dark, t
     execFileSync('umount', [small]);
   }
 });
+
+test('scheduled recordings by id and their length; a channel the input lacks is warned about', async () => {
+  await desk.page.evaluate(() => ((window as any).ZT.settings.recorder.fileCh = 'stereo:3'));
+  await desk.page.evaluate(() => (window as any).ZT.app.runEvent({ id: 'e1', name: 'Mitschnitt Tel', action: 'rec-start', recId: 'tel', recSec: 1 }));
+  await until(() => ev("window.ZT.Recorder.files.has('TEL')"), 8000, 'Aufnahme TEL');
+  assert.ok((await toasts()).some(([k, t]) => k === 'warn' && t.startsWith('Aufnahme: ') && t.includes('nur 2 Kanäle')));
+  await until(() => ev("!window.ZT.Recorder.files.has('TEL')"), 8000, 'Ende nach 1 s');
+  await desk.page.evaluate(() => (window as any).ZT.app.runEvent({ id: 'e2', name: 'Ohne Kennung', action: 'rec-start', recSec: 0 }));
+  await until(() => ev("window.ZT.Recorder.files.has('EVENT')"), 8000, 'Aufnahme EVENT');
+  await desk.page.evaluate(() => (window as any).ZT.app.runEvent({ id: 'e3', name: 'Ende', action: 'rec-stop' }));
+  await until(() => ev("!window.ZT.Recorder.files.has('EVENT')"), 8000, 'gestoppt');
+  await desk.page.evaluate(() => ((window as any).ZT.settings.recorder.fileCh = 'stereo:1'));
+});
