@@ -1,5 +1,7 @@
 // The playing desk with playlists of growing length: CPU of the desk page per second of playback, and the round trip
 // of a trivial remote command (TCP) while it plays. Reference: the same desk with 8 items, in the same run.
+// One desk per size, all playing at once; the measuring windows go round the desks in turn, so that other load on
+// the machine falls on every size alike.
 // Run: node --import tsx bench/desk-load.ts [seconds per size] [--short]
 import { execFileSync } from 'node:child_process';
 import net from 'node:net';
@@ -10,7 +12,7 @@ import { freePort } from '../test/support/ports.ts';
 import { tmpDir, removeDir } from '../test/support/tmp.ts';
 
 const SIZES = short ? [8, 300] : [8, 1000, 5000, 20000];
-const seconds = size(10, 2, args[0]);
+const seconds = size(20, 2, args[0]);
 const COMMANDS = short ? 40 : 300;
 const NOOP = 'CUEEDITOR';
 
@@ -57,7 +59,8 @@ await bench(async () => {
   const file = path.join(media, 'titel.wav');
   execFileSync('sox', ['-n', '-r', '44100', '-c', '2', '-b', '16', file, 'synth', '600', 'sine', '440', 'gain', '-30']);
   type Row = { n: number; cpu: number; p50: number; p99: number; max: number };
-  const rows: Row[] = [];
+  type Running = { n: number; tcp: number; cpu: () => Promise<number>; used: number; wall: number; trips: number[] };
+  const desks: Running[] = [];
   for (const n of SIZES) {
     const tcp = await freePort();
     const items = Array.from({ length: n }, (_, i) => ({ id: `t${i}`, type: 'audio', path: file, title: `Titel ${i}`, artist: `Band ${i % 40}`, duration: 600, state: 'pending' }));
@@ -74,32 +77,33 @@ await bench(async () => {
         playlist: { name: 'Lang', path: null, dirty: false, cursorId: null, items },
       },
     });
-    try {
-      const { page } = desk;
-      await page.waitForFunction((n) => (window as any).ZT?.automation?.items?.length === n, n, { timeout: 60_000 });
-      await page.evaluate(() => (window as any).ZT.automation.startNext({ manual: true }));
-      await page.waitForFunction(() => (window as any).ZT.decks.some((d: any) => d.state === 'playing'), null, { timeout: 30_000 });
-      const cdp = await desk.browser.newBrowserCDPSession();
-      const rendererCpu = async () => {
-        const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; cpuTime: number }[] };
-        return info.processInfo.filter((p) => p.type === 'renderer').reduce((s, p) => s + p.cpuTime, 0);
-      };
-      // the start (drawing the rows, first autosave, the files' check) settles before the measuring
-      await new Promise((r) => setTimeout(r, short ? 1000 : 3000));
-      const c0 = await rendererCpu();
-      const t0 = performance.now();
-      await new Promise((r) => setTimeout(r, seconds * 1000));
-      const cpu = (await rendererCpu()) - c0;
-      const wall = (performance.now() - t0) / 1000;
-      const trips = await commandTrips(tcp, COMMANDS);
-      rows.push({ n, cpu: (cpu / wall) * 100, p50: pct(trips, 0.5), p99: pct(trips, 0.99), max: Math.max(...trips) });
-      await cdp.detach();
-    } finally {
-      await desk.stop();
-    }
+    const { page } = desk;
+    await page.waitForFunction((n) => (window as any).ZT?.automation?.items?.length === n, n, { timeout: 60_000 });
+    await page.evaluate(() => (window as any).ZT.automation.startNext({ manual: true }));
+    await page.waitForFunction(() => (window as any).ZT.decks.some((d: any) => d.state === 'playing'), null, { timeout: 30_000 });
+    const cdp = await desk.browser.newBrowserCDPSession();
+    const cpu = async () => {
+      const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; cpuTime: number }[] };
+      return info.processInfo.filter((p) => p.type === 'renderer').reduce((s, p) => s + p.cpuTime, 0);
+    };
+    desks.push({ n, tcp, cpu, used: 0, wall: 0, trips: [] });
   }
+  // the starts (drawing the rows, first autosave, the files' check) settle before the measuring
+  await new Promise((r) => setTimeout(r, short ? 1000 : 5000));
+  const rounds = short ? 1 : 5;
+  for (let round = 0; round < rounds; round++) {
+    for (const d of desks) {
+      const c0 = await d.cpu();
+      const t0 = performance.now();
+      await new Promise((r) => setTimeout(r, (seconds * 1000) / rounds));
+      d.used += (await d.cpu()) - c0;
+      d.wall += (performance.now() - t0) / 1000;
+    }
+    for (const d of desks) d.trips.push(...(await commandTrips(d.tcp, Math.ceil(COMMANDS / rounds))));
+  }
+  const rows: Row[] = desks.map((d) => ({ n: d.n, cpu: (d.used / d.wall) * 100, p50: pct(d.trips, 0.5), p99: pct(d.trips, 0.99), max: Math.max(...d.trips) }));
   const ref = rows[0]!;
-  console.log(`Pult beim Abspielen, ${seconds} s je Größe; ${COMMANDS} Befehle „${NOOP}“ über TCP nacheinander (alle 20 ms)`);
+  console.log(`Pult beim Abspielen, alle Größen zugleich, ${seconds} s je Größe in ${rounds} Runden im Wechsel; ${COMMANDS} Befehle „${NOOP}“ über TCP nacheinander (alle 20 ms)`);
   console.log(`${'Elemente'.padStart(8)}  ${'CPU Seite'.padStart(10)}  ${'× 8 Elem.'.padStart(9)}  ${'Befehl p50'.padStart(10)}  ${'p99'.padStart(8)}  ${'max'.padStart(8)}`);
   for (const r of rows) {
     console.log(`${String(r.n).padStart(8)}  ${(r.cpu.toFixed(1) + ' %').padStart(10)}  ${(r.cpu / ref.cpu).toFixed(2).padStart(9)}  ${(r.p50.toFixed(2) + ' ms').padStart(10)}  ${(r.p99.toFixed(2) + ' ms').padStart(8)}  ${(r.max.toFixed(1) + ' ms').padStart(8)}`);

@@ -12,7 +12,9 @@ import { mp3Body, writeTagged } from '../test/support/id3.ts';
 import { tmpDir, removeDir } from '../test/support/tmp.ts';
 
 const short = process.argv.includes('--short');
-const FILES = short ? 300 : 20_000;
+// --desk: only the desk figures (the service scan takes minutes at full size)
+const deskOnly = process.argv.includes('--desk');
+const FILES = deskOnly ? 0 : short ? 300 : 20_000;
 const TITLES = short ? 5_000 : 100_000;
 const FOLDER = short ? 2_000 : 50_000;
 const run = promisify(execFile);
@@ -49,6 +51,9 @@ const coldStart = () => {
 
 // ---------------------------------------------------------------- service side
 
+if (!deskOnly) await serviceFigures();
+
+async function serviceFigures(): Promise<void> {
 const folders = [lib];
 coldStart();
 const delay = monitorEventLoopDelay({ resolution: 5 });
@@ -86,6 +91,7 @@ console.log(`find -type f (reference)   ${rate(FILES, find)}`);
 console.log(`cached scan → sorted entries ${(cached * 1000).toFixed(0).padStart(6)} ms end to end   target ≤ 1000 ms`);
 console.log(`event-loop delay in the cold scan: p99 ${loopP99.toFixed(1)} ms, max ${loopMax.toFixed(1)} ms   target p99 ≤ 20 ms`);
 tags.resetTagCacheForTests();
+}
 
 // ---------------------------------------------------------------- desk side
 
@@ -105,9 +111,12 @@ try {
     const c = new Intl.Collator('de', { sensitivity: 'base' });
     for (const e of list) e._q = [e.artist, e.title, e.album, e.path.split('/').pop()].join(' ').toLowerCase();
     list.sort((a, b) => c.compare(a.artist, b.artist) || c.compare(a.title, b.title));
-    ZT.library.entries = list;
+    const t = performance.now();
+    ZT.library.setEntries(list);
+    window.__indexMs = performance.now() - t;
     document.querySelector('[data-tab="library"]').click();
   })()`);
+  console.log(`search index over ${TITLES} titles built at the end of the scan: ${(await ev<number>('window.__indexMs')).toFixed(0)} ms`);
   // each keystroke once its pause ran out: the search and the drawing of up to 500 rows, with the layout it forces
   const typed = await ev<{ ours: number[]; markup: number[] }>(`(async () => {
     const lib = ZT.library; const field = document.getElementById('lib-search'); const list = document.getElementById('lib-list');
@@ -120,8 +129,8 @@ try {
         field.value = q.slice(0, n);
         await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
         let t = performance.now();
-        lib.render(); void list.scrollHeight;
-        ours.push(performance.now() - t);
+        lib.render(); const tm = performance.now(); void list.scrollHeight;
+        ours.push(performance.now() - t); (window.__split ??= []).push([field.value, tm - t, performance.now() - tm]);
         const words = field.value.trim().toLowerCase().split(/\\s+/).filter(Boolean);
         t = performance.now();
         const found = lib.entries.filter((e) => words.every((w) => e._q.includes(w)));
@@ -132,8 +141,10 @@ try {
       field.value = ''; lib.lastMatches = null;
     }
     host.remove();
-    return { ours, markup };
+    console.log(JSON.stringify(window.__split));
+    return { ours, markup, split: window.__split };
   })()`);
+  if (process.argv.includes('--split')) console.log((typed as any).split.map((x: [string, number, number]) => `${x[0]}: ${x[1].toFixed(1)}+${x[2].toFixed(1)}`).join('  '));
   console.log(`search as you type over ${TITLES} titles, ${typed.ours.length} keystrokes (work per keystroke incl. layout)`);
   console.log(`  library (500 rows, reused)   p95 ${pct(typed.ours, 0.95).toFixed(1).padStart(6)} ms   max ${Math.max(...typed.ours).toFixed(1).padStart(6)} ms   target p95 ≤ 16, max ≤ 33`);
   console.log(`  every match by markup (ref.) p95 ${pct(typed.markup, 0.95).toFixed(1).padStart(6)} ms   max ${Math.max(...typed.markup).toFixed(1).padStart(6)} ms`);

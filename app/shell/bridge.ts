@@ -84,7 +84,7 @@ export const CLEANING: Partial<Record<string, (args: unknown[]) => Cleaned>> = {
   reveal: (a) => (typeof a[0] === 'string' && path.isAbsolute(a[0]) && !a[0].includes('\0') ? { args: [path.normalize(a[0])] } : { answer: true }),
   mediaFallback: (a) =>
     typeof a[0] === 'string' && path.isAbsolute(a[0]) && !a[0].includes('\0') && AUDIO_EXT.has(path.extname(a[0]).toLowerCase()) ? { args: [a[0], ...a.slice(1)] } : { answer: { ok: false, error: 'ungültig' } },
-  recOpen: (a) => ({ args: [recId(a[0]), a[1]] }),
+  recOpen: (a) => ({ args: [recId(a[0]), a[1], a[2] === true] }),
   recData: (a) => ({ args: [recId(a[0]), a[1]] }),
   recClose: (a) => ({ args: [recId(a[0])] }),
   setOnAir: (a) => ({ args: [!!a[0]] }),

@@ -13,7 +13,7 @@ export function encoderOps(hub: EncoderHub): BridgeOps {
     encStatus: () => hub.status(),
     encData: (bitrate: unknown, bytes: unknown) => hub.data(Number(bitrate), bytes),
     encMeta: (title: unknown) => hub.meta(title),
-    recOpen: (id: unknown, file: unknown) => {
+    recOpen: (id: unknown, file: unknown, fresh: unknown) => {
       let p: string;
       try {
         p = safeWrite(file, RECORD_EXT);
@@ -21,7 +21,7 @@ export function encoderOps(hub: EncoderHub): BridgeOps {
         hub.emit('fileError', recId(id), err instanceof Error ? err.message : String(err));
         return false;
       }
-      return hub.fileOpen(recId(id), p);
+      return hub.fileOpen(recId(id), p, fresh === true);
     },
     recData: (id: unknown, bytes: unknown) => hub.fileWrite(recId(id), bytes),
     recClose: (id: unknown) => hub.fileClose(recId(id)),

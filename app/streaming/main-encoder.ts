@@ -115,25 +115,52 @@ export class EncoderHub extends EventEmitter<HubEvents> {
     for (const c of this.conns.values()) void c.pollListeners();
   }
 
-  /** Opens a recording file for appending; a failure is reported as `fileError`. */
-  fileOpen(id: string, file: string): boolean {
-    if (this.files.has(id)) void this.fileClose(id);
+  /**
+   * Opens a recording file for appending; a failure is reported as `fileError`. No file is written by two
+   * recordings: a name another id holds gets " 2", " 3" … before its extension, and so does a name already on
+   * disk when the recording must start a file of its own (`fresh`). Answers true, or the path when it differs
+   * from the one asked for or a fresh file was asked for; false on failure.
+   */
+  fileOpen(id: string, file: string, fresh = false): boolean | string {
+    const open = this.files.get(id);
+    // the same recording asking for its own file again goes on in it: two streams on one file would interleave
+    if (open && open.path === file && !fresh) return true;
+    if (open) void this.fileClose(id);
     let fd: number;
+    let chosen = file;
     try {
       fs.mkdirSync(path.dirname(file), { recursive: true });
-      fd = fs.openSync(file, 'a');
+      const held = (p: string) => [...this.files.values()].some((f) => f.path === p);
+      const ext = path.extname(file);
+      const stem = file.slice(0, file.length - ext.length);
+      for (let n = 2; ; n++) {
+        if (!held(chosen)) {
+          if (!fresh) {
+            fd = fs.openSync(chosen, 'a');
+            break;
+          }
+          try {
+            fd = fs.openSync(chosen, 'ax');
+            break;
+          } catch (err) {
+            if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+          }
+        }
+        if (n > 9999) throw new Error('Kein freier Dateiname');
+        chosen = `${stem} ${n}${ext}`;
+      }
     } catch (err) {
       this.emit('fileError', id, err instanceof Error ? err.message : String(err));
       return false;
     }
-    const out = fs.createWriteStream(file, { fd, flags: 'a' });
-    const rec: RecFile = { path: file, out };
+    const out = fs.createWriteStream(chosen, { fd, flags: 'a' });
+    const rec: RecFile = { path: chosen, out };
     out.on('error', (err) => {
       if (this.files.get(id) === rec) this.files.delete(id);
       this.emit('fileError', id, err.message);
     });
     this.files.set(id, rec);
-    return true;
+    return fresh || chosen !== file ? chosen : true;
   }
 
   fileWrite(id: string, bytes: unknown): void {

@@ -72,23 +72,25 @@ export interface BandTapOptions {
 
 /**
  * Installs the listener in the desk page on the context of player A: a sum of every programme way of that context
- * (what the programme output receives), fed into the worklet. Events collect in window.__bandEvents.
+ * (what the programme output receives), fed into the worklet. Events collect in window.__bandEvents. With `ways`
+ * (keys of the desk's audio ways, e.g. "pflMix") the listener hears those ways instead.
  */
-export async function installProgrammeTap(page: Page, opts: BandTapOptions): Promise<void> {
+export async function installProgrammeTap(page: Page, opts: BandTapOptions, ways: string[] | null = null): Promise<void> {
   // our pages only load their own scripts: the worklet goes for a moment beside the built bundles, under a name of its own
   const name = `bench-band-tap-${process.pid}.js`;
   const file = path.join(root, 'dist', 'renderer', name);
   mkdirSync(path.dirname(file), { recursive: true });
   writeFileSync(file, BAND_TAP);
   try {
-    await page.evaluate(async ({ opts, name }) => {
+    await page.evaluate(async ({ opts, name, keys }) => {
       const ZT = (window as any).ZT;
-      const ctx: AudioContext = ZT.buses.A.ctx;
+      const ctx: AudioContext = keys ? ZT.buses[keys[0]].ctx : ZT.buses.A.ctx;
       await ctx.audioWorklet.addModule('/' + name);
     const sum = new GainNode(ctx, { channelCount: 2, channelCountMode: 'explicit', channelInterpretation: 'speakers' });
     let ways = 0;
+    const wanted = keys ? new Set(keys.map((k: string) => ZT.buses[k])) : null;
     for (const bus of ZT.Bus.all) {
-      if (!bus.program || bus.ctx !== ctx || !bus.post) continue;
+      if (!(wanted ? wanted.has(bus) : bus.program) || bus.ctx !== ctx || !bus.post) continue;
       bus.post.connect(sum);
       ways++;
     }
@@ -97,7 +99,7 @@ export async function installProgrammeTap(page: Page, opts: BandTapOptions): Pro
     node.port.onmessage = (ev) => events.push({ kind: ev.data[0], band: ev.data[1], t: ev.data[2] });
     sum.connect(node);
       Object.assign(window, { __bandEvents: events, __bandTap: { node, sum, ways, rate: ctx.sampleRate } });
-    }, { opts, name });
+    }, { opts, name, keys: ways });
   } finally {
     rmSync(file, { force: true });
   }

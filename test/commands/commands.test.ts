@@ -3,8 +3,6 @@ import assert from 'node:assert/strict';
 import fc from 'fast-check';
 import FakeTimers from '@sinonjs/fake-timers';
 import { fakeDesk, item } from '../support/command-desk.ts';
-import '../../app/renderer/js/cartwall/standins.ts';
-import '../../app/renderer/js/streaming/standins.ts';
 import '../../app/renderer/js/studio/xr18.ts';
 import '../../app/renderer/js/studio/standins.ts';
 import '../../app/renderer/js/mixer/standins.ts';

@@ -59,3 +59,16 @@ test('a failing scan keeps the entries', async () => {
   }
   assert.deepEqual(lib.entries.map((x) => x.path), ['/a/x.mp3']);
 });
+
+test('the joined-key search answers what the plain filter answers', async () => {
+  const fc = (await import('fast-check')).default;
+  const word = fc.constantFrom('nord', 'wind', 'ä', 'ost', 'a', 'licht', '1', 'x y', 'Ärger');
+  const entry = fc.record({ artist: word, title: fc.array(word, { maxLength: 3 }).map((w) => w.join(' ')), album: word });
+  fc.assert(
+    fc.property(fc.array(entry, { maxLength: 40 }), fc.array(fc.constantFrom('nord', 'wind', 'o', 'ä', 'licht', 'a', '1', 'y'), { minLength: 1, maxLength: 3 }), (list, words) => {
+      const lib = new Library();
+      lib.entries = prepareEntries(list.map((e, i) => ({ path: `/m/${i}.mp3`, duration: 1, ...e })));
+      assert.deepEqual((lib as any).search(words), matchEntries(lib.entries, words));
+    }),
+  );
+});

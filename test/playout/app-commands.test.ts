@@ -273,6 +273,8 @@ test('PFL and cue-editor commands: hints without a selection, pre-listen on and 
   await evaluate(() => {
     const Z = (window as any).ZT;
     document.getElementById('toasts')!.replaceChildren();
+    // the plain pre-listen; with the editor option on, the key opens the mix editor instead
+    Z.settings.playlist = { ...Z.settings.playlist, pflEditor: false };
     Z.app.command('pfl');
     Z.app.command('cue-editor');
     Z.app.command('clear-played');

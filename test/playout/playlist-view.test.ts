@@ -245,3 +245,46 @@ test('a redraw that reuses rows shows exactly what a view drawn from nothing sho
   })()`);
   assert.deepEqual(r, { same: true, kept: true, sel: true, rows: 12 });
 });
+
+test('a long list keeps only the rows near the view on the page; scrolling and moving the selection bring the others', async () => {
+  const r: Record<string, unknown> & { first: number } = await vp.page.evaluate(`(async () => {
+    const A = V.A;
+    const n = 2000;
+    const list = Array.from({ length: n }, (_, i) => A.newAudioItem({ path: '/m/t' + i + '.mp3', title: 'T' + i, artist: 'B', duration: 100 }));
+    const env = V.setup({ items: list });
+    const view = env.view;
+    const root = view.root;
+    const frame = () => new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res)));
+    await frame();
+    view.updateLive();
+    const onPage = () => [...root.querySelectorAll('.pl-row')];
+    const first = onPage().length;
+    const rowH = onPage()[1].getBoundingClientRect().height;
+    const height = root.scrollHeight;
+    // the middle of the list, as a presenter scrolls there
+    root.scrollTop = 1000 * rowH;
+    await frame();
+    const mid = onPage();
+    const seen = mid.find((e) => e.dataset.index === '1000');
+    const top = seen ? Math.abs(Math.round(seen.getBoundingClientRect().top - root.getBoundingClientRect().top)) : null;
+    const start = seen ? seen.querySelector('.c-start').textContent : '';
+    const drop = view.dropIndex(root.getBoundingClientRect().top + 2.2 * rowH).index;
+    // the keyboard walks to the end: the last row comes onto the page and into view
+    view.select(list[0].id);
+    view.moveSelection(n);
+    await frame();
+    const last = root.querySelector('[data-id="' + list[n - 1].id + '"]');
+    const lastBox = last ? last.getBoundingClientRect() : null;
+    const box = root.getBoundingClientRect();
+    return {
+      first, height: Math.round(height / rowH), midRows: mid.length < 400, top, start: /^\\d\\d:\\d\\d:\\d\\d$/.test(start), drop,
+      lastShown: !!last && lastBox.bottom <= box.bottom + 1 && lastBox.top >= box.top - 1, lastSel: !!last && last.classList.contains('sel'),
+      scrollKept: Math.round(root.scrollHeight / rowH),
+    };
+  })()`);
+  assert.ok(r.first < 400, `rows on the page: ${r.first}`);
+  assert.deepEqual(
+    { ...r, first: 0 },
+    { first: 0, height: 2000, midRows: true, top: 0, start: true, drop: 1002, lastShown: true, lastSel: true, scrollKept: 2000 },
+  );
+});

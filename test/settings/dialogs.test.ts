@@ -63,7 +63,14 @@ async function saved(ok: (s: any) => boolean): Promise<any> {
 test('the tab bar follows the groups; a missing descriptor leaves no button and no gap', async () => {
   await open('trans');
   const bar = await page.evaluate(() => [...document.querySelectorAll('.settings-tabs > *')].map((e) => (e.classList.contains('settings-heading') ? `# ${e.textContent}` : e.textContent)));
-  assert.deepEqual(bar, ['# Ausgabe', 'Klang & Lautheit', '# Ablauf', 'Übergänge & Cue', 'Playlist & Automation', '# Hardware', '# Senden & Steuern', '# Dokumentation', 'Updates', 'Allgemein']);
+  assert.deepEqual(bar, [
+    '# Ausgabe', 'Klang & Lautheit',
+    '# Ablauf', 'Übergänge & Cue', 'Playlist & Automation',
+    '# Hardware',
+    '# Senden & Steuern', 'Fernsteuerung', 'Tastenkürzel',
+    '# Dokumentation', 'Logging & Jetzt läuft',
+    'Updates', 'Sicherung', 'Allgemein',
+  ]);
   assert.equal(await page.evaluate(() => document.querySelector('.settings-tab.active')?.textContent), 'Übergänge & Cue');
   await press('Abbrechen');
   await closed();
@@ -210,16 +217,18 @@ test('a failing build shows only in its panel; a failing apply and a failing lat
     const applied: string[] = [];
     const outputs = z.app.applyOutputs;
     z.SettingsPanels = [
-      { id: 'logging', label: 'Logging & Jetzt läuft', keys: [], build: () => { throw new Error('kaputt'); } },
-      { id: 'remote', label: 'Fernsteuerung', keys: [], build: () => {}, apply: () => { applied.push('remote'); throw new Error('apply kaputt'); } },
+      { id: 'encoder', label: 'Streaming', keys: [], build: () => { throw new Error('kaputt'); } },
+      { id: 'recorder', label: 'Aufnahme & Voice Tracking', keys: [], build: () => {}, apply: () => { applied.push('recorder'); throw new Error('apply kaputt'); } },
       ...keep.map((p: any) => ({ ...p, apply: async () => (applied.push(p.id), p.apply?.()) })),
+      // a second descriptor under a taken id is left out
+      { id: 'playlist', label: 'Doppelt', keys: [], build: () => { throw new Error('doppelt'); } },
     ];
     z.app.applyOutputs = async () => {
       throw new Error('Ausgang weg');
     };
     try {
-      await z.openSettings('logging');
-      const bad = document.querySelector('[data-panel="logging"]')?.textContent;
+      await z.openSettings('encoder');
+      const bad = document.querySelector('[data-panel="encoder"]')?.textContent;
       const good = document.querySelector('[data-panel="playlist"] [data-path="playlist.repeat"]') !== null;
       [...document.querySelectorAll<HTMLButtonElement>('#modal-root .modal-backdrop:not(.leaving) .modal-buttons button')].find((b) => b.textContent === 'Sichern')!.click();
       for (let i = 0; i < 200 && document.querySelector('#modal-root .settings-dialog'); i++) await new Promise((res) => setTimeout(res, 20));
@@ -231,7 +240,7 @@ test('a failing build shows only in its panel; a failing apply and a failing lat
   });
   assert.equal(r.bad, 'Fehler: kaputt');
   assert.equal(r.good, true);
-  assert.deepEqual(r.applied, ['remote', 'playlist', 'sound', 'updates']);
+  assert.deepEqual(r.applied, ['recorder', 'playlist', 'sound', 'remote', 'hotkeys', 'logging', 'backup', 'updates']);
   assert.equal(r.open, false);
   assert.ok((await toasts()).some((t) => t.includes('Einstellungen gesichert, aber nicht vollständig übernommen: Ausgang weg')), String(await toasts()));
   await page.waitForFunction(() => true);

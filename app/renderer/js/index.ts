@@ -23,6 +23,7 @@ import './cartwall/cue-editor.ts';
 // the settings dialog's own tabs first; the tabs of the microphones and of the updates are appended after them
 import './settings/settings-more.ts';
 import './database/db-window.ts';
+import './cartwall/mixeditor.ts';
 import './shell/updates-ui.ts';
 import './database/library.ts';
 import './database/browser.ts';
@@ -32,9 +33,9 @@ import './studio/studio.ts';
 import './studio/mics.ts';
 import './studio/mics-tab.ts';
 import './streaming/encoder.ts';
+import './streaming/recorder.ts';
+import './cartwall/voicetrack.ts';
 // Placeholders for neighbours that are not built yet; each fills only members still missing.
-import './cartwall/standins.ts';
-import './streaming/standins.ts';
 import './studio/standins.ts';
 import './mixer/standins.ts';
 import './settings/dialogs.ts';

@@ -59,6 +59,8 @@ function open(tab = 'tracks'): void {
     cls: 'dbw-modal',
     focus: false,
     buttons: [{ label: 'Schließen', primary: true }],
+    // Enter in a field of a tab confirms that field, it does not close the window.
+    onKey: (ev) => ev.key === 'Enter' && !!(ev.target as Element | null)?.closest?.('.dbw-panels'),
     onClose: () => {
       DB.ui = null;
       DB.save();

@@ -91,6 +91,7 @@ export class Library extends Emitter<LibraryEvents> {
   private rescan = false;
   private byPath: Map<string, LibraryEntry> | null = null;
   private byPathOf: LibraryEntry[] | null = null;
+  private index: { of: LibraryEntry[]; text: string; starts: Int32Array } | null = null;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private lastWords: string[] = [];
   private lastMatches: LibraryEntry[] | null = null;
@@ -173,9 +174,11 @@ export class Library extends Emitter<LibraryEvents> {
     this.render();
   }
 
-  private setEntries(list: LibraryEntry[]): void {
+  /** New entries; the search index is built now, as part of the scan, not at the first keystroke. */
+  setEntries(list: LibraryEntry[]): void {
     this.entries = list;
     this.byPath = null;
+    this.keyIndex();
   }
 
   /** The matches of the field's text now; narrows the previous answer when the new words only add to it. */
@@ -183,11 +186,60 @@ export class Library extends Emitter<LibraryEvents> {
     const words = searchWords(this.ui?.search.value ?? '');
     const prev = this.lastMatches;
     const narrows = prev !== null && this.lastBase === this.entries && this.lastWords.every((w) => words.some((n) => n.includes(w)));
-    const out = matchEntries(narrows ? prev : this.entries, words);
+    // A small previous answer is narrowed word by word; otherwise the longest word is found in the joined keys.
+    const out = narrows && prev.length * 4 < this.entries.length ? matchEntries(prev, words) : this.search(words);
     this.lastWords = words;
     this.lastMatches = out;
     this.lastBase = this.entries;
     return out;
+  }
+
+  private search(words: readonly string[]): LibraryEntry[] {
+    if (!words.length) return this.entries.slice();
+    const idx = this.keyIndex();
+    const longest = words.reduce((a, b) => (b.length > a.length ? b : a));
+    const rest = words.filter((w) => w !== longest);
+    const out: LibraryEntry[] = [];
+    const { text, starts } = idx;
+    let from = 0;
+    let lo = 0;
+    for (;;) {
+      const at = text.indexOf(longest, from);
+      if (at < 0) break;
+      // the entry holding the hit: the last start at or before it (hits come in order: a few steps, else halving)
+      let steps = 0;
+      while (steps < 8 && starts[lo + 1]! <= at) lo++, steps++;
+      if (starts[lo + 1]! <= at) {
+        let hi = starts.length - 2;
+        while (lo < hi) {
+          const mid = (lo + hi + 1) >> 1;
+          if (starts[mid]! <= at) lo = mid;
+          else hi = mid - 1;
+        }
+      }
+      const e = this.entries[lo]!;
+      if (rest.every((w) => e._q.includes(w))) out.push(e);
+      from = starts[lo + 1]!;
+    }
+    return out;
+  }
+
+  /** Every search key joined by line breaks (words never hold one), with where each entry's key starts. */
+  private keyIndex(): { text: string; starts: Int32Array } {
+    if (this.index && this.index.of === this.entries) return this.index;
+    const n = this.entries.length;
+    const starts = new Int32Array(n + 1);
+    const parts = new Array<string>(n);
+    let pos = 0;
+    for (let i = 0; i < n; i++) {
+      const q = this.entries[i]!._q;
+      starts[i] = pos;
+      parts[i] = q;
+      pos += q.length + 1;
+    }
+    starts[n] = pos;
+    this.index = { of: this.entries, text: parts.join('\n'), starts };
+    return this.index;
   }
 
   render(): void {

@@ -1205,6 +1205,8 @@ export class Automation extends Emitter<AutomationEvents> {
     const list = this.items;
     for (let i = this.cursorIndex() + 1; i < list.length; i++) {
       const it = list[i];
+      // four times a second over the whole list: the cheap test first, most elements have no fixed time
+      if (it.timing !== 'hard' && it.timing !== 'soft' && it.timing !== 'backtimed') continue;
       if (it._fixDone || !queued(it)) continue;
       let at: number | null;
       let kind: 'hard' | 'soft';

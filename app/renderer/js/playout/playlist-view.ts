@@ -25,7 +25,7 @@ interface Cells {
   fixCls: string;
   fixTip: string;
   progW: number;
-  /** left out of the page's layout, being far from the visible part of the list; a margin holds its place */
+  /** kept off the page, being far from the visible part of the list; a margin of a drawn row holds its place */
   far: boolean;
 }
 
@@ -39,7 +39,6 @@ const STYLE = `
 .pl-head { padding: 4px 8px; font-size: 11px; color: var(--muted, #999); border-bottom: 1px solid var(--line, #333); user-select: none; }
 .pl-body { position: relative; overflow-y: auto; outline: none; contain: size layout paint; }
 .pl-row { position: relative; padding: 3px 8px; min-height: 22px; border-bottom: 1px solid rgba(255,255,255,0.05); cursor: default; user-select: none; }
-.pl-row.far { display: none; }
 .pl-row .c-num { color: var(--muted, #999); font-variant-numeric: tabular-nums; text-align: right; }
 .pl-row .c-start { font-variant-numeric: tabular-nums; }
 .pl-row .c-start.approx { font-style: italic; opacity: 0.65; }
@@ -217,7 +216,9 @@ export class PlaylistView {
   dropLine: HTMLElement;
   _pendingSingle: string | null = null;
   _raf: number | null = null;
+  /** every row, in list order; only `_shown` are on the page */
   _rows: HTMLElement[] = [];
+  _shown: HTMLElement[] = [];
   /** the rows' cells in list order */
   _list: Cells[] = [];
   /** the drawn part of the list, first and last index */
@@ -227,6 +228,8 @@ export class PlaylistView {
   /** the drawn rows whose margins hold the place of the rows left out above and below */
   _edges: [HTMLElement | null, HTMLElement | null] = [null, null];
   _scrollRaf: number | null = null;
+  /** when the estimates were last computed */
+  _timesAt = 0;
   _empty: HTMLElement | null = null;
 
   constructor(root: HTMLElement, auto: Automation) {
@@ -274,6 +277,7 @@ export class PlaylistView {
       for (const id of [...this.sel]) if (!ids.has(id)) this.sel.delete(id);
     }
     this.auto.computeTimes();
+    this._timesAt = Date.now();
     const waiting = this.auto.waiting;
     const old = this.cells;
     const next = new Map<string, Cells>();
@@ -340,7 +344,7 @@ export class PlaylistView {
     for (let i = 0; i < rows.length; i++) rows[i].classList.toggle('sel', this.sel.has(items[i].id));
     this.cells = next;
     this._list = items.map((it) => next.get(it.id)!);
-    this._markNear(true, top, height);
+    this._rows = rows;
     if (items.length === 0) {
       if (!this._empty) {
         this._empty = document.createElement('div');
@@ -349,14 +353,16 @@ export class PlaylistView {
           '<div class="big">Die Playlist ist leer</div><div>Audiodateien oder Ordner aus dem Finder hierher ziehen, im Archiv doppelklicken oder ⌘I drücken.</div>';
         this._replaceAll([this._empty]);
       }
-      this._rows = rows;
-    } else if (this._empty) {
-      this._empty = null;
-      this._replaceAll(rows);
-      this._rows = rows;
-    } else if (rows.length !== this._rows.length || rows.some((r, i) => r !== this._rows[i])) {
-      this._patch(rows);
-      this._rows = rows;
+      this._shown = [];
+      this._near = [0, -1];
+      this._edges = [null, null];
+    } else {
+      if (this._empty) {
+        this._empty = null;
+        this._replaceAll([]);
+        this._shown = [];
+      }
+      this._markNear(true, top, height);
     }
     this._live();
   }
@@ -372,9 +378,9 @@ export class PlaylistView {
   _patch(rows: HTMLElement[]): void {
     const root = this.root;
     const oldIndex = new Map<HTMLElement, number>();
-    this._rows.forEach((r, i) => oldIndex.set(r, i));
+    this._shown.forEach((r, i) => oldIndex.set(r, i));
     const keep = new Set(rows);
-    for (const r of this._rows) if (!keep.has(r)) r.remove();
+    for (const r of this._shown) if (!keep.has(r)) r.remove();
     // The rows that keep their relative order (longest increasing run of old positions) stay where they are.
     const seq: number[] = [];
     const at: number[] = [];
@@ -409,7 +415,13 @@ export class PlaylistView {
   }
 
   updateLive(): void {
-    this.auto.computeTimes();
+    const now = Date.now();
+    // The estimates move by whole seconds between changes of the list, which draw and estimate anew; over a long
+    // list once a second serves the four live updates.
+    if (now - this._timesAt >= 1000 || now < this._timesAt) {
+      this.auto.computeTimes(now);
+      this._timesAt = now;
+    }
     const [a, b] = this._near;
     if (b > a && !this._list[a + 1]?.far) {
       // measured on a drawn row (not one carrying a margin) while the layout is clean: the margins are this per row
@@ -423,45 +435,47 @@ export class PlaylistView {
   }
 
   /**
-   * Draws the rows near the visible part and leaves the others out of the layout, their place held by the body's
-   * padding. A long list then costs the page only what is near the view: the lifecycle of every frame and the live
-   * update do not walk all rows.
+   * Puts the rows near the visible part on the page and keeps the others off it, their place held by margins. A long
+   * list then costs the page only what is near the view: every frame's lifecycle walks the page's nodes, hidden or
+   * not, and the live update walks the drawn rows only.
    */
   _markNear(all: boolean, top = this.root.scrollTop, height = this.root.clientHeight): void {
     const list = this._list;
     const n = list.length;
     const h = this._rowH || 29;
     const first = Math.floor(top / h);
-    const shown = Math.ceil((height || 900) / h);
+    const visible = Math.ceil((height || 900) / h);
     let a = Math.max(0, first - NEAR_ROWS);
-    const b = Math.min(n - 1, first + shown + NEAR_ROWS);
-    a = Math.min(a, Math.max(0, b - shown - 2 * NEAR_ROWS));
+    const b = Math.min(n - 1, first + visible + NEAR_ROWS);
+    a = Math.min(a, Math.max(0, b - visible - 2 * NEAR_ROWS));
     const [oa, ob] = this._near;
     this._near = [a, b];
     const mark = (i: number) => {
       const c = list[i]!;
-      const far = i < a || i > b;
-      if (c.far !== far) {
-        c.far = far;
-        c.row.classList.toggle('far', far);
-      }
+      c.far = i < a || i > b;
     };
     if (all) for (let i = 0; i < n; i++) mark(i);
     else {
       for (let i = oa; i <= Math.min(ob, n - 1); i++) mark(i);
       for (let i = a; i <= b; i++) mark(i);
     }
+    const shown: HTMLElement[] = [];
+    for (let i = a; i <= b; i++) shown.push(list[i]!.row);
+    if (shown.length !== this._shown.length || shown.some((r, i) => r !== this._shown[i])) {
+      this._patch(shown);
+      this._shown = shown;
+    }
     // margins of the first and last drawn row, not the body's padding: that would count into the body's own size
-    const first_ = b >= a ? list[a]!.row : null;
-    const last_ = b >= a ? list[b]!.row : null;
+    const top_ = shown[0] ?? null;
+    const bottom_ = shown[shown.length - 1] ?? null;
     const [oldTop, oldBottom] = this._edges;
-    if (oldTop && oldTop !== first_) oldTop.style.marginTop = '';
-    if (oldBottom && oldBottom !== last_) oldBottom.style.marginBottom = '';
+    if (oldTop && oldTop !== top_) oldTop.style.marginTop = '';
+    if (oldBottom && oldBottom !== bottom_) oldBottom.style.marginBottom = '';
     const above = a > 0 ? `${a * h}px` : '';
-    const below = b >= a && b < n - 1 ? `${(n - 1 - b) * h}px` : '';
-    if (first_ && first_.style.marginTop !== above) first_.style.marginTop = above;
-    if (last_ && last_.style.marginBottom !== below) last_.style.marginBottom = below;
-    this._edges = [first_, last_];
+    const below = b < n - 1 ? `${(n - 1 - b) * h}px` : '';
+    if (top_ && top_.style.marginTop !== above) top_.style.marginTop = above;
+    if (bottom_ && bottom_.style.marginBottom !== below) bottom_.style.marginBottom = below;
+    this._edges = [top_, bottom_];
   }
 
   /** Brings a row that is left out into the drawn part, so that it can be scrolled to. */

@@ -169,7 +169,16 @@ interface OpenDialog {
 
 let current: OpenDialog | null = null;
 
-const registered = (): SettingsPanel[] => (Array.isArray(Z().SettingsPanels) ? (Z().SettingsPanels as SettingsPanel[]).filter((p) => p && typeof p.id === 'string') : []);
+/** The registry in its order; a second descriptor under an id already taken is left out (it would share the panel). */
+function registered(): SettingsPanel[] {
+  const list: SettingsPanel[] = Array.isArray(Z().SettingsPanels) ? Z().SettingsPanels : [];
+  const seen = new Set<string>();
+  return list.filter((p) => {
+    if (!p || typeof p.id !== 'string' || seen.has(p.id) || BUILT_IN.has(p.id)) return false;
+    seen.add(p.id);
+    return true;
+  });
+}
 
 function labelOf(id: string): string {
   const b = BUILT_IN.get(id);

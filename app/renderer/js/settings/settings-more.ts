@@ -1,6 +1,7 @@
 // The registered tabs of the settings dialog that this subsystem brings; loaded before the tabs other components append.
 import { ZT, el, toast } from '../engine/util.ts';
 import { bind, collect, chk, num, sel, folder, type SettingsPanel } from './form.ts';
+import { remotePanel, hotkeysPanel, loggingPanel, backupPanel } from './settings-tabs.ts';
 
 const Z = (): any => ZT as any;
 
@@ -192,7 +193,8 @@ export const soundPanel: SettingsPanel = {
   },
 };
 
-export const PANELS: SettingsPanel[] = [playlistPanel, soundPanel];
+/** In the dialog's registry order; the streaming and recording tabs take their places between logging and backup. */
+export const PANELS: SettingsPanel[] = [playlistPanel, soundPanel, remotePanel, hotkeysPanel, loggingPanel, backupPanel];
 
 // These come first: the tabs other components register are appended after them.
 const z = Z();

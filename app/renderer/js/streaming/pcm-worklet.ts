@@ -17,8 +17,22 @@ class PcmTap extends AudioWorkletProcessor {
   l = new Float32Array(BLOCK);
   r = new Float32Array(BLOCK);
   pos = 0;
+  /** a held tap posts nothing; opened, its first block begins with the next quantum */
+  held = false;
+
+  constructor(opts?: { processorOptions?: { held?: boolean } }) {
+    super();
+    this.held = !!opts?.processorOptions?.held;
+    this.port.onmessage = (e: MessageEvent) => {
+      if (e.data?.open && this.held) {
+        this.held = false;
+        this.pos = 0;
+      }
+    };
+  }
 
   process(inputs: Float32Array[][]): boolean {
+    if (this.held) return true;
     const input = inputs[0];
     const a = input?.[0];
     const b = input?.[1] ?? a;
