@@ -106,7 +106,8 @@ test('quit writes each remembered XR18 value back once, as an integer, over UDP'
   });
   await new Promise<void>((r) => sock.bind(0, '127.0.0.1', () => r()));
   const port = (sock.address() as { port: number }).port;
-  const desk = await startDesk({ env: { ZENTORA_XR18_PORT: String(port) } });
+  // the desk configures the XR18 client from its settings while it starts; the same settings keep it from undoing ours
+  const desk = await startDesk({ seed: { settings: { xr: { enabled: true, ip: '127.0.0.1' } } }, env: { ZENTORA_XR18_PORT: String(port) } });
   try {
     const exited = new Promise((r) => desk.proc.once('exit', r));
     const outOfRange = await desk.page.evaluate(async () => {
