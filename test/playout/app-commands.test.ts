@@ -208,7 +208,7 @@ test('status bar and next-title line follow the automation; chips show their idl
   const tips = await evaluate(() => ['chip-xr', 'chip-xtouch', 'chip-rec', 'chip-stream'].map((id) => [document.getElementById(id)?.title, document.getElementById(id)?.hidden]));
   assert.deepEqual(tips, [
     ['XR18: aus (Einstellungen → XR18)', false],
-    ['X-Touch: aus', false],
+    ['X-Touch nicht gefunden', false], // the key list is on by default and finds no X-Touch here
     ['Mitschnitt starten · Quelle: Zentora-Summe (Player, Cartwall, externe Mikrofone – ohne Mikrofone am XR18)', false],
     ['Keine Verbindung eingerichtet', true],
   ]);

@@ -251,6 +251,9 @@ export const Studio = {
     }
     const secs = Math.max(0, Number(seconds) || 0);
     const steps = secs > 0 ? Math.max(2, Math.round(secs / 0.03)) : 1;
+    const stepMs = (secs * 1000) / steps;
+    // each wait is measured from the move's start, so the answer times of the writes do not add up
+    const t0 = performance.now();
     for (let i = 1; i <= steps; i++) {
       if (this.fadeGen.get(e) !== gen) return;
       const pos = i === steps ? target : start + ((target - start) * i) / steps;
@@ -259,7 +262,7 @@ export const Studio = {
       } catch (err) {
         console.error('XR18 schreiben', err);
       }
-      if (i < steps) await wait((secs * 1000) / steps);
+      if (i < steps) await wait(Math.max(0, t0 + i * stepMs - performance.now()));
     }
   },
 
