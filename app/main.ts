@@ -13,9 +13,13 @@ import { XR18 } from './studio/main-xr18.ts';
 import { MixerEngine } from './mixer/main-mixer.ts';
 import { encoderOps } from './streaming/main-encoder-ops.ts';
 import { xr18Ops } from './studio/main-xr18-ops.ts';
-import { mixerOps, mixerStatusOf } from './mixer/main-mixer-ops.ts';
+import { mixerOps } from './mixer/main-mixer-ops.ts';
+import { MixerHost } from './mixer/main-mixer-host.ts';
+import { createMixerApi } from './mixer/main-mixer-api.ts';
+import { CONFIG_FILE } from './mixer/main-xtc.ts';
+import { broadcastAddresses } from './studio/osc.ts';
 import { migrate, mergeDefaults } from './mixer/main-mixer-model.ts';
-import { handleScheme } from './shell/main-scheme.ts';
+import { handleScheme, setMixerApi } from './shell/main-scheme.ts';
 import { startSchemeServer, type SchemeServer } from './platform/server.ts';
 import { BridgeHost, type BridgeConnection } from './platform/bridge-host.ts';
 import { DeskWindow } from './platform/window.ts';
@@ -66,6 +70,7 @@ const dirs = folders();
 const xr = new XR18();
 const encoder = new EncoderHub();
 let mixer: MixerEngine | null = null;
+let mixerHost: MixerHost | null = null;
 if (testDir && process.env.ZENTORA_XR18_PORT) xr.port = Number(process.env.ZENTORA_XR18_PORT) || xr.port;
 // a test folder's search goes only to the targets it names: the real ones are broadcast and private
 if (testDir) {
@@ -109,11 +114,6 @@ xr.on('meters', (m) => toMain('onXrMeters', m));
 xr.on('log', (text) => logMainError('XR18', text));
 encoder.on('status', () => toMain('onEncStatus', encoder.status()));
 encoder.on('fileError', (id, message) => toMain('onRecError', id, message));
-
-/** The mixer control as the desk sees it; null while the engine does not exist. */
-function mixerStatus() {
-  return mixer ? mixerStatusOf(mixer) : null;
-}
 
 function choosePort(): number {
   const n = Number(process.env.ZENTORA_PORT || DEFAULT_PORT);
@@ -171,10 +171,35 @@ async function start(): Promise<void> {
     log: (line) => console.log(`[Mischpult] ${line}`),
     xrPort: testDir && process.env.ZENTORA_XR18_PORT ? Number(process.env.ZENTORA_XR18_PORT) || undefined : undefined,
   });
-  mixer.midiSend = (batch) => toMain('onMixerMidiOut', batch);
-  mixer.midiOpen = (ports) => toMain('onMixerMidiOpen', ports);
-  mixer.on('status', () => toMain('onMixerStatus', mixerStatus()));
-  mixer.on('command', (c) => toMain('onMixerCommand', c));
+  const engine = mixer;
+  // the XR18 client takes its values from the engine while it drives the same mixer, instead of polling twice
+  const feed = {
+    active: () => engine.enabled && !engine.paused,
+    ip: () => engine.xrIP,
+    values: engine.oscValues,
+    get names() {
+      return engine.names;
+    },
+    info: () => engine.xrInfo,
+    alive: () => engine.xrAlive(),
+    watch: (paths: string[]) => engine.watch(paths),
+  };
+  engine.on('value', (p, v) => xr.feedValue(p, v));
+  mixerHost = new MixerHost(engine, (sub, ...values) => toMain(sub, ...values), () => xr.setFeed(feed));
+  const mh = mixerHost;
+  const api = createMixerApi(mixer, {
+    backupFile: path.join(dirs.userData, 'Mischpult.vor-import.json'),
+    controllerFile: CONFIG_FILE,
+    broadcast: () => broadcastAddresses(),
+    extra: () => ({ zentora: mh.status() }),
+    external: (action) => mh.externalAction(action),
+    setIntegrated: async (on) => {
+      toMain('onMixerSetIntegrated', on);
+      return { ok: true };
+    },
+  });
+  setMixerApi((method, route, query, body) => api.handle(method, route, query, body));
+  mh.importController = () => api.handle('POST', '/api/import-controller', {}, '');
 
   const internal: BridgeOps = {
     [INTERNAL.pathForFile]: (key: unknown) => win?.pathOfParkedFile(key) ?? '',
@@ -189,7 +214,7 @@ async function start(): Promise<void> {
     }),
     encoderOps(encoder),
     xr18Ops(xr, shell),
-    mixerOps(() => mixer, mixerStatus),
+    mixerOps(() => mixerHost),
     updaterOps(updater, {
       onAir: () => shell.onAir,
       forceQuit: () => {
@@ -220,6 +245,7 @@ async function start(): Promise<void> {
 
   shell.onQuit(() => saveMetaCache());
   tagEvents.on('libProgress', (p) => toMain('onLibProgress', p));
+  shell.onQuit(() => mixerHost?.stop());
   shell.onQuit(() => mixer?.stop());
   shell.onQuit(() => xr.close());
   shell.onQuit(() => encoder.close());

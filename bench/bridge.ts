@@ -1,9 +1,11 @@
 // Round trips through the window bridge: 1000 sequential small requests from the desk page,
 // next to a raw `ws` echo on this machine as the floor.
+// Run: node --import tsx bench/bridge.ts [--short]
 import { WebSocketServer, WebSocket } from 'ws';
-import { startDesk } from '../test/support/desk.ts';
+import { benchDesk } from './support/desk.ts';
+import { bench, buildDesk, onStop, size } from './support/run.ts';
 
-const N = 1000;
+const N = size(1000, 100);
 
 function quantiles(ms: number[]): { p50: number; p99: number; mean: number } {
   const s = [...ms].sort((a, b) => a - b);
@@ -15,7 +17,8 @@ async function echoServer(): Promise<{ port: number; close(): void }> {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   wss.on('connection', (ws) => ws.on('message', (d, bin) => ws.send(d, { binary: bin })));
   await new Promise((r) => wss.once('listening', r));
-  return { port: (wss.address() as { port: number }).port, close: () => wss.close() };
+  const off = onStop(() => wss.close());
+  return { port: (wss.address() as { port: number }).port, close: () => (off(), wss.close()) };
 }
 
 async function rawEcho(): Promise<number[]> {
@@ -36,7 +39,9 @@ async function rawEcho(): Promise<number[]> {
   return times;
 }
 
-const desk = await startDesk();
+await bench(async () => {
+await buildDesk();
+const desk = await benchDesk();
 try {
   const bridge = (await desk.page.evaluate(async (n) => {
     const zt = (window as any).zt;
@@ -85,3 +90,4 @@ try {
 } finally {
   await desk.stop();
 }
+});

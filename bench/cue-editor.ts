@@ -11,7 +11,7 @@ import { chromium } from 'playwright-core';
 
 const SHORT = process.argv.includes('--short');
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const js = (await build({ entryPoints: [path.join(root, 'bench', 'cue-editor-entry.ts')], bundle: true, write: false, format: 'esm', target: 'chrome120', logLevel: 'warning' })).outputFiles[0].text;
+const js = (await build({ entryPoints: [path.join(root, 'bench', 'support', 'cue-editor-entry.ts')], bundle: true, write: false, format: 'esm', target: 'chrome120', logLevel: 'warning' })).outputFiles[0].text;
 const HTML = '<!doctype html><meta charset="utf-8"><body style="margin:0;background:#000"><script type="module" src="/page.js"></script></body>';
 const server = http.createServer((req, res) => {
   const js_ = req.url === '/page.js';

@@ -42,6 +42,7 @@ try {
         const input = document.querySelector<HTMLInputElement>(field)!;
         const count = document.querySelector(countSel)!;
         const out: number[] = [];
+        const work: number[] = [];
         for (let r = 0; r < runs; r++) {
           const before = count.textContent;
           const t = performance.now();
@@ -50,6 +51,7 @@ try {
           await new Promise<void>((res) => {
             const obs = new MutationObserver(() => {
               obs.disconnect();
+              work.push(performance.now() - t - 120);
               requestAnimationFrame(() => setTimeout(res, 0));
             });
             obs.observe(count, { childList: true, characterData: true, subtree: true });
@@ -57,12 +59,13 @@ try {
           });
           out.push(performance.now() - t - 120);
         }
-        return out;
+        return { out, work };
       },
       { field, countSel, runs: RUNS },
     );
   };
-  const titel = await redraws("window.ZT.DB.open('tracks')", '.dbw-panel[data-panel="tracks"] .dbw-search', '.dbw-panel[data-panel="tracks"] .dbw-count');
+  const titelRun = await redraws("window.ZT.DB.open('tracks')", '.dbw-panel[data-panel="tracks"] .dbw-search', '.dbw-panel[data-panel="tracks"] .dbw-count');
+  const titel = titelRun.out;
   // The longest frame while scrolling through the 1000 rows.
   const scroll = await page.evaluate(async () => {
     const input = document.querySelector<HTMLInputElement>('.dbw-panel[data-panel="tracks"] .dbw-search')!;
@@ -108,7 +111,8 @@ try {
   }, RUNS);
   await page.keyboard.press('Escape');
   await page.waitForFunction(() => !document.querySelector('.modal-backdrop'));
-  const picker = await redraws("window.__pick = window.ZT.DB.pickTracks(); 0", '.dbw-picker .dbw-search', '.dbw-picker .dbw-count');
+  const pickerRun = await redraws("window.__pick = window.ZT.DB.pickTracks(); 0", '.dbw-picker .dbw-search', '.dbw-picker .dbw-count');
+  const picker = pickerRun.out;
   await page.keyboard.press('Escape');
   await page.waitForFunction(() => !document.querySelector('.modal-backdrop'));
 
@@ -147,6 +151,7 @@ try {
   const f = (l: number[]) => `p95 ${p95(l).toFixed(1)} ms (max ${Math.max(...l).toFixed(1)} ms)`;
   console.log(`library: ${TITLES} titles; ${RUNS} searches of about ${Math.round(TITLES / 20)} matches each`);
   console.log(`Titel tab redraw: ${f(titel)}; picker redraw: ${f(picker)}`);
+  console.log(`  of which the redraw's own work (wait's end to the list drawn): Titel ${f(titelRun.work)}, picker ${f(pickerRun.work)}`);
   console.log(`reference full 1000-row table: ${f(full)} → Titel tab ×${(p95(full) / Math.max(0.1, p95(titel))).toFixed(1)} below`);
   console.log(`longest frame scrolling 1000 rows: ${scroll.toFixed(1)} ms`);
   console.log(`Sendeprotokoll of ${DAYS} days × ${PER_DAY}: ${exportMs} ms click to file (${lines - 1} rows); bare logRead of those days: ${bare.ms.toFixed(0)} ms (${bare.n} entries) → ×${(exportMs / Math.max(1, bare.ms)).toFixed(2)}`);

@@ -1,6 +1,9 @@
-// Media serving with byte ranges: our /__media__/ route against Debian's nginx on the same 10 MB file, measured by wrk.
-// The route runs in its own process, once as the service runs it and once with libuv's io_uring file reads.
-// Run: node --import tsx bench/media.ts [seconds]
+// Media serving with byte ranges: the service's page server with its /__media__/ route (checks, headers and all)
+// against Debian's nginx on the same six files of 20 MB, more than the route's block cache holds, measured by wrk.
+// The server runs in its own process, once as the service runs it and once with libuv's io_uring file reads.
+// Without nginx or wrk (a short run on a machine without them) the reference is a bare Node file server, the load
+// generator autocannon.
+// Run: node --import tsx bench/media.ts [seconds] [--short]
 import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -10,15 +13,32 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { AddressInfo } from 'node:net';
 
+import { createRequire } from 'node:module';
+import { bench, onStop, short, size, args } from './support/run.ts';
+
 const run = promisify(execFile);
-const seconds = Number(process.argv[2]) || 10;
+const seconds = size(10, 1, args[0]);
+const FILES = short ? 2 : 6;
+const FILE_MB = short ? 4 : 20;
+const FILE_BYTES = FILE_MB * 1024 * 1024;
+const hasTool = (p: string) => fs.existsSync(p);
+const useNginx = hasTool('/usr/sbin/nginx');
+const useWrk = hasTool('/usr/bin/wrk');
+
+await bench(async () => {
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zt-bench-media-'));
+onStop(() => fs.rmSync(dir, { recursive: true, force: true }));
 process.env.ZENTORA_TEST_DIR = dir;
 
 fs.chmodSync(dir, 0o755);
-const file = path.join(dir, 'Titel.mp3');
-fs.writeFileSync(file, Buffer.alloc(10 * 1024 * 1024, 0x55));
-fs.chmodSync(file, 0o644);
+const files: string[] = [];
+for (let i = 0; i < FILES; i++) {
+  const file = path.join(dir, `Titel${i}.mp3`);
+  // distinct bytes per file, so that nothing can answer one file from another
+  fs.writeFileSync(file, Buffer.alloc(FILE_BYTES, 0x41 + i));
+  fs.chmodSync(file, 0o644);
+  files.push(file);
+}
 
 function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -29,17 +49,23 @@ function freePort(): Promise<number> {
   });
 }
 
-// Random 64 KiB ranges across the file, as a player seeking and buffering asks for them.
-const lua = path.join(dir, 'ranges.lua');
-fs.writeFileSync(
-  lua,
-  `math.randomseed(42)
+// Random 64 KiB ranges across the files, as players seeking and buffering ask for them.
+const luaFor = (paths: string[], cookie: string) => {
+  const lua = path.join(dir, `ranges-${Math.random().toString(36).slice(2)}.lua`);
+  fs.writeFileSync(
+    lua,
+    `math.randomseed(42)
+local paths = { ${paths.map((p) => JSON.stringify(p)).join(', ')} }
 request = function()
-  local s = math.random(0, ${10 * 1024 * 1024 - 65536})
-  return wrk.format("GET", nil, { ["Range"] = "bytes=" .. s .. "-" .. (s + 65535) })
+  local s = math.random(0, ${FILE_BYTES - 65536})
+  local p = paths[math.random(1, #paths)]
+  return wrk.format("GET", p, { ["Range"] = "bytes=" .. s .. "-" .. (s + 65535)${cookie ? `, ["Cookie"] = ${JSON.stringify(cookie)}` : ''} })
 end
 `,
-);
+  );
+  return lua;
+};
+const autocannon = createRequire(import.meta.url)('autocannon');
 
 interface Figures {
   rps: number;
@@ -53,27 +79,54 @@ function toMs(v: string): number {
   return m[2] === 'us' ? n / 1000 : m[2] === 's' ? n * 1000 : n;
 }
 
-async function wrk(url: string): Promise<Figures> {
-  const { stdout } = await run('wrk', ['-t2', '-c32', `-d${seconds}s`, '--latency', '-s', lua, url], { maxBuffer: 1 << 20 });
+async function load(origin: string, paths: string[], cookie = ''): Promise<Figures> {
+  if (!useWrk) {
+    let n = 0;
+    const res = await autocannon({
+      url: origin, connections: 32, duration: seconds,
+      requests: [{ setupRequest: (req: any) => { const s = Math.floor(Math.random() * (FILE_BYTES - 65536)); return { ...req, path: paths[n++ % paths.length], headers: { ...req.headers, Range: `bytes=${s}-${s + 65535}`, ...(cookie ? { Cookie: cookie } : {}) } }; } }],
+    });
+    if (res.non2xx) throw new Error(`autocannon sah ${res.non2xx} fehlgeschlagene Antworten`);
+    return { rps: res.requests.average, p99ms: res.latency.p99 };
+  }
+  const lua = luaFor(paths, cookie);
+  const { stdout } = await run('wrk', ['-t2', '-c32', `-d${seconds}s`, '--latency', '-s', lua, origin], { maxBuffer: 1 << 20 });
   const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(stdout)?.[1]);
   const p99 = toMs(/\s99%\s+(\S+)/.exec(stdout)?.[1] ?? '');
   if (/Non-2xx/.test(stdout)) throw new Error('wrk saw failed answers:\n' + stdout);
   return { rps, p99ms: p99 };
 }
 
-/** Starts the route in a child process with extra environment; answers its port and a stop. */
-async function ourServer(env: Record<string, string>): Promise<{ port: number; stop: () => void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(path.dirname(new URL(import.meta.url).pathname), 'media-server.ts')], {
+/** Starts the server in a child process with extra environment; answers its port, secret and a stop. */
+async function ourServer(env: Record<string, string>): Promise<{ port: number; secret: string; stop: () => void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(path.dirname(new URL(import.meta.url).pathname), 'support', 'media-server.ts')], {
     env: { ...process.env, ...env },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
-  const port = await new Promise<number>((resolve, reject) => {
-    child.stdout!.once('data', (d) => resolve(Number(String(d).trim())));
+  const off = onStop(() => child.kill('SIGKILL'));
+  const { port, secret } = await new Promise<{ port: number; secret: string }>((resolve, reject) => {
+    child.stdout!.once('data', (d) => resolve(JSON.parse(String(d).trim())));
     child.once('exit', (code) => reject(new Error(`Server endete mit ${code}`)));
   });
-  return { port, stop: () => child.kill('SIGTERM') };
+  return { port, secret, stop: () => (off(), child.kill('SIGTERM')) };
 }
 
+/** The floor where nginx is missing: a bare Node server answering byte ranges with a read stream. */
+function bareServer(): Promise<{ port: number; close: () => void }> {
+  const srv = http.createServer((req, res) => {
+    const file = path.join(dir, decodeURIComponent((req.url ?? '/').slice(1)));
+    const m = /bytes=(\d+)-(\d+)/.exec(String(req.headers.range ?? ''));
+    if (!m || !file.startsWith(dir + path.sep)) return void res.writeHead(400).end();
+    const [a, b] = [Number(m[1]), Number(m[2])];
+    res.writeHead(206, { 'Content-Type': 'audio/mpeg', 'Content-Length': b - a + 1, 'Content-Range': `bytes ${a}-${b}/${FILE_BYTES}` });
+    fs.createReadStream(file, { start: a, end: b }).pipe(res);
+  });
+  return new Promise((r) => srv.listen(0, '127.0.0.1', () => r({ port: (srv.address() as AddressInfo).port, close: () => srv.close() })));
+}
+
+let refPort: number;
+let refName: string;
+if (useNginx) {
 const nginxPort = await freePort();
 const conf = path.join(dir, 'nginx.conf');
 fs.writeFileSync(
@@ -100,15 +153,26 @@ http {
 `,
 );
 const nginx = spawn('/usr/sbin/nginx', ['-c', conf, '-p', dir], { stdio: 'ignore' });
-try {
+onStop(async () => {
+  nginx.kill('SIGTERM');
+  await new Promise((r) => setTimeout(r, 200));
+});
   for (let i = 0; i < 50; i++) {
-    const ok = await new Promise((r) => http.get(`http://127.0.0.1:${nginxPort}/Titel.mp3`, (res) => (res.resume(), r(res.statusCode === 200))).on('error', () => r(false)));
+    const ok = await new Promise((r) => http.get(`http://127.0.0.1:${nginxPort}/Titel0.mp3`, (res) => (res.resume(), r(res.statusCode === 200))).on('error', () => r(false)));
     if (ok) break;
     await new Promise((r) => setTimeout(r, 100));
   }
+  refPort = nginxPort;
+  refName = 'nginx (Debian, 1 worker)     ';
+} else {
+  const bare = await bareServer();
+  onStop(() => bare.close());
+  refPort = bare.port;
+  refName = 'Node-Dateiserver (ohne nginx)';
+}
   // Rounds alternate between the servers, so that load from other work on the machine hits both alike;
   // each line shows the median round.
-  const rounds = 3;
+  const rounds = short ? 1 : 3;
   const runs: [string, Figures[]][] = [
     ['Zentora /__media__/          ', []],
     ['Zentora, UV_USE_IO_URING=1   ', []],
@@ -119,23 +183,19 @@ try {
     for (const [i, env] of envs.entries()) {
       const srv = await ourServer(env);
       try {
-        runs[i]![1].push(await wrk(`http://127.0.0.1:${srv.port}/__media__${file}`));
+        runs[i]![1].push(await load(`http://127.0.0.1:${srv.port}`, files.map((f) => `/__media__${f}`), `zt_secret=${srv.secret}`));
       } finally {
         srv.stop();
       }
     }
-    refRuns.push(await wrk(`http://127.0.0.1:${nginxPort}/Titel.mp3`));
+    refRuns.push(await load(`http://127.0.0.1:${refPort}`, files.map((f) => '/' + path.basename(f))));
   }
   const median = (list: Figures[]): Figures => [...list].sort((a, b) => a.rps - b.rps)[Math.floor(list.length / 2)]!;
   const results: [string, Figures][] = runs.map(([label, list]) => [label, median(list)]);
   const ref = median(refRuns);
   const fmt = (f: Figures) => `${f.rps.toFixed(0).padStart(8)} req/s   p99 ${f.p99ms.toFixed(2).padStart(7)} ms`;
-  console.log(`Byte ranges of 64 KiB from a 10 MB file, wrk -t2 -c32 -d${seconds}s on loopback, median of ${rounds} alternating rounds`);
+  console.log(`Byte ranges of 64 KiB from ${FILES} files of ${FILE_MB} MB (block cache 32 MiB), ${useWrk ? 'wrk -t2' : 'autocannon'} -c32 ${seconds}s on loopback, median of ${rounds} alternating rounds`);
   for (const [label, f] of results) console.log(`${label}${fmt(f)}`);
-  console.log(`nginx (Debian, 1 worker)     ${fmt(ref)}`);
-  for (const [label, f] of results) console.log(`nginx/${label.trim()}: ${(ref.rps / f.rps).toFixed(2)}x requests/s, p99 ${(f.p99ms / ref.p99ms).toFixed(2)}x (target: within 1.5x)`);
-} finally {
-  nginx.kill('SIGTERM');
-  await new Promise((r) => setTimeout(r, 200));
-  fs.rmSync(dir, { recursive: true, force: true });
-}
+  console.log(`${refName}${fmt(ref)}`);
+  for (const [label, f] of results) console.log(`${refName.trim()}/${label.trim()}: ${(ref.rps / f.rps).toFixed(2)}x requests/s, p99 ${(f.p99ms / ref.p99ms).toFixed(2)}x (target: within 1.5x)`);
+});

@@ -1,10 +1,18 @@
 // The playlist view in headless Chromium: redraw after a change at 500 and 5,000 rows, the 250 ms live update,
 // the longest task while AUTO runs a compressed hour, and the heap after 100 redraws.
 // Reference: the same rows drawn as a plain table rebuilt whole on every change (innerHTML of a <table>).
-// Run: node --import tsx bench/playlist-view.ts
+// The AUTO hour is judged by the page's own long tasks (render, layout and paint together), not by the calls alone.
+// Run: node --import tsx bench/playlist-view.ts [--short]
 import { startViewPage } from '../test/support/view-page.ts';
+import { bench, onStop, short } from './support/run.ts';
 
+const BIG = short ? 500 : 5000;
+const SMALL = short ? 50 : 500;
+const HOUR_MS = short ? 3000 : 30000;
+
+await bench(async () => {
 const vp = await startViewPage({ width: 1280, height: 900 });
+onStop(() => vp.stop());
 const page = vp.page;
 const cdp = await page.context().newCDPSession(page);
 
@@ -77,13 +85,13 @@ const ms = (v: number) => `${v.toFixed(1)} ms`;
 const verdict = (v: number, target: number) => (v <= target ? 'erreicht' : 'VERFEHLT');
 
 console.log('Neuzeichnen nach einer Änderung (Arbeit = render + erzwungenes Layout; Bild = bis zum Beginn des Folgebilds)');
-for (const [n, target] of [[5000, 100], [500, 16]] as const) {
-  const r = await redraw(n, 20);
-  const ref = await reference(n, 5);
+for (const [n, target] of [[BIG, 100], [SMALL, 16]] as const) {
+  const r = await redraw(n, short ? 5 : 20);
+  const ref = await reference(n, short ? 2 : 5);
   console.log(`  ${String(n).padStart(5)} Zeilen: Arbeit Median ${ms(med(r.work))}, max ${ms(max(r.work))}; Bild Median ${ms(med(r.frame))}, max ${ms(max(r.frame))}   Referenz ganze <table>: Median ${ms(med(ref))}   Ziel ≤ ${target} ms: ${verdict(max(r.work), target)}`);
 }
 
-await seed(5000);
+await seed(BIG);
 const live = await ev<{ same: number[]; all: number[] }>(`(() => {
   const view = E.view;
   const same = [], all = [];
@@ -96,13 +104,13 @@ const live = await ev<{ same: number[]; all: number[] }>(`(() => {
   Date.now = realNow;
   return { same, all };
 })()`);
-console.log(`Live-Aktualisierung, 5.000 Zeilen: nichts geändert Median ${ms(med(live.same))} (Ziel ≤ 5 ms: ${verdict(med(live.same), 5)}); jede Startzelle geändert Median ${ms(med(live.all))}, max ${ms(max(live.all))} (Ziel ≤ 30 ms: ${verdict(med(live.all), 30)})`);
+console.log(`Live-Aktualisierung, ${BIG} Zeilen: nichts geändert Median ${ms(med(live.same))} (Ziel ≤ 5 ms: ${verdict(med(live.same), 5)}); jede Startzelle geändert Median ${ms(med(live.all))}, max ${ms(max(live.all))} (Ziel ≤ 30 ms: ${verdict(med(live.all), 30)})`);
 
 // A compressed AUTO hour: 5,000 rows, titles of 3 s with start-next at 2.4 s, the desk's loops running.
 const hour = await ev<{ longest: number; where: string; starts: number; longtasks: number[] }>(`(async () => {
   const A = V.A;
   const items = [];
-  for (let i = 0; i < 5000; i++) items.push(A.newAudioItem({ path: '/musik/t' + i + '.mp3', title: 'Titel ' + i, artist: 'Interpret', duration: 3, startNext: 2.4 }));
+  for (let i = 0; i < ${BIG}; i++) items.push(A.newAudioItem({ path: '/musik/t' + i + '.mp3', title: 'Titel ' + i, artist: 'Interpret', duration: 3, startNext: 2.4 }));
   V.setup({ loop: true, items });
   // The first drawing of the 5,000 new rows belongs to the set-up, not to the hour.
   await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 200))));
@@ -121,14 +129,15 @@ const hour = await ev<{ longest: number; where: string; starts: number; longtask
   E.auto.setMode('auto');
   await new Promise((r) => setTimeout(r, 50));
   await E.auto.startNext();
-  await new Promise((r) => setTimeout(r, 30000));
+  await new Promise((r) => setTimeout(r, ${HOUR_MS}));
   clearInterval(loop);
   E.stop();
   return { longest, where, starts, longtasks };
 })()`);
-console.log(`AUTO-Stunde im Zeitraffer (5.000 Zeilen, ${hour.starts} Übergänge): längste Aufgabe ${ms(hour.longest)} (${hour.where}), lange Aufgaben der Seite > 50 ms: ${hour.longtasks.length}${hour.longtasks.length ? `, längste ${ms(Math.max(...hour.longtasks))}` : ''}   Ziel ≤ 100 ms: ${verdict(hour.longest, 100)}`);
+const longestTask = hour.longtasks.length ? Math.max(...hour.longtasks) : 0;
+console.log(`AUTO-Stunde im Zeitraffer (${BIG} Zeilen, ${hour.starts} Übergänge): lange Aufgaben der Seite > 50 ms: ${hour.longtasks.length}${hour.longtasks.length ? `, längste ${ms(longestTask)}` : ''}   Ziel keine über 50 ms: ${hour.longtasks.length === 0 ? 'erreicht' : 'VERFEHLT'}; längster gemessener Aufruf ${ms(hour.longest)} (${hour.where})`);
 
-await seed(5000);
+await seed(BIG);
 await cdp.send('HeapProfiler.collectGarbage');
 const before = (await cdp.send('Runtime.getHeapUsage')).usedSize;
 await ev(`(async () => {
@@ -141,6 +150,6 @@ await ev(`(async () => {
 await cdp.send('HeapProfiler.collectGarbage');
 const afterHeap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
 const growth = (afterHeap - before) / 1048576;
-console.log(`Speicher nach 100 Neuzeichnungen (5.000 Zeilen): ${(before / 1048576).toFixed(1)} MB → ${(afterHeap / 1048576).toFixed(1)} MB, Zuwachs ${growth.toFixed(2)} MB   Ziel < 5 MB: ${verdict(growth, 5)}`);
+console.log(`Speicher nach 100 Neuzeichnungen (${BIG} Zeilen): ${(before / 1048576).toFixed(1)} MB → ${(afterHeap / 1048576).toFixed(1)} MB, Zuwachs ${growth.toFixed(2)} MB   Ziel < 5 MB: ${verdict(growth, 5)}`);
 
-await vp.stop();
+});

@@ -2,12 +2,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { bench, onStop, size as sized } from './support/run.ts';
 
+await bench(async () => {
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zt-bench-playlog-'));
+onStop(() => fs.rmSync(dir, { recursive: true, force: true }));
 process.env.ZENTORA_TEST_DIR = dir;
 const { appendLog, readLog, logDir } = await import('../app/shell/main-playlog.ts');
 
-const ROWS = 5000;
+const ROWS = sized(5000, 300);
 const day = '2026-03-14';
 const entry = (i: number) => ({
   date: day, start: '10:00:00', duration: '3:12', source: 'Player A', artist: i % 7 ? 'AC/DC' : '-X',
@@ -34,4 +37,4 @@ const naiveMs = (performance.now() - t) / 10;
 console.log(`append: ${ROWS} rows in ${appendMs.toFixed(1)} ms (${((appendMs * 1000) / ROWS).toFixed(1)} µs per row, one write each)`);
 console.log(`read:   ${rows} entries from ${(size / 1024).toFixed(0)} KiB in ${readMs.toFixed(2)} ms`);
 console.log(`reference plain split: ${naive} records in ${naiveMs.toFixed(2)} ms → quote-aware reading costs ×${(readMs / naiveMs).toFixed(1)}`);
-fs.rmSync(dir, { recursive: true, force: true });
+});

@@ -1,20 +1,23 @@
 // Remote control under load: a TCP closed loop (8 connections × 2,500 no-op commands) and an HTTP load with autocannon
 // on /status/onair and /execute, each through the hub alone, through the real desk, and against a bare Node floor
-// (a `net` line echo and an `http` server that answers "OK").
-// Run: node scripts/build.mjs && node --import tsx bench/remote.ts [--ohne-pult] [Sekunden je HTTP-Lauf]
+// (a `net` line echo and an `http` server that answers "OK"). Floors, hub and desk each run in a process of their own,
+// apart from the load generator; rounds alternate between them and each line shows the median round.
+// Run: node --import tsx bench/remote.ts [--ohne-pult] [Sekunden je HTTP-Lauf] [--short]
 import net from 'node:net';
-import http from 'node:http';
+import path from 'node:path';
+import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { performance } from 'node:perf_hooks';
-import { Remote } from '../app/commands/main-remote.ts';
-import { startDesk, type Desk } from '../test/support/desk.ts';
+import { benchDesk } from './support/desk.ts';
+import { bench, buildDesk, onStop, short, size, args } from './support/run.ts';
 import { freePort, sleep } from '../test/support/remote.ts';
 
 const autocannon = createRequire(import.meta.url)('autocannon');
 const withDesk = !process.argv.includes('--ohne-pult');
-const seconds = Number(process.argv.find((a) => /^\d+$/.test(a))) || 5;
+const seconds = size(5, 1, args[0]);
 const CONNS = 8;
-const PER_CONN = 2500;
+const PER_CONN = short ? 100 : 2500;
+const ROUNDS = short ? 1 : 3;
 const NOOP = 'CUEEDITOR';
 
 type Figures = { label: string; perSec: number; p50: number; p95: number; p99: number; timeouts: number; errors: number };
@@ -87,54 +90,26 @@ function print(rows: Figures[]): void {
   for (const r of rows) console.log(`${r.label.padEnd(44)} ${r.perSec.toFixed(0).padStart(10)} ${f(r.p50)} ${f(r.p95)} ${f(r.p99)}  ${String(r.timeouts).padStart(7)} ${String(r.errors).padStart(6)}`);
 }
 
-// ---------------------------------------------------------------- floor
-
-const echo = net.createServer((sock) => {
-  sock.setNoDelay(true);
-  let buf = '';
-  sock.setEncoding('utf8');
-  sock.on('data', (d: string) => {
-    buf += d;
-    const parts = buf.split(/\r?\n/);
-    buf = parts.pop()!;
-    for (const _ of parts) sock.write('OK\r\n');
+/** A floor or the bare hub in a child process; answers its ports. */
+async function child(what: 'floor' | 'hub'): Promise<{ tcp: number; http: number }> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(path.dirname(new URL(import.meta.url).pathname), 'support', 'remote-floor.ts'), what], {
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
-  sock.on('error', () => {});
-});
-const okServer = http.createServer((_req, res) => {
-  res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
-  res.end('OK');
-});
-await new Promise<void>((r) => echo.listen(0, '127.0.0.1', () => r()));
-await new Promise<void>((r) => okServer.listen(0, '127.0.0.1', () => r()));
-const echoPort = (echo.address() as net.AddressInfo).port;
-const okPort = (okServer.address() as net.AddressInfo).port;
+  onStop(() => proc.kill('SIGKILL'));
+  return new Promise((resolve, reject) => {
+    proc.stdout!.once('data', (d) => resolve(JSON.parse(String(d).trim())));
+    proc.once('exit', (code) => reject(new Error(`${what} endete mit ${code}`)));
+  });
+}
 
-// ---------------------------------------------------------------- the hub alone, answering at once
-
-const hub: Remote = new Remote((id) => queueMicrotask(() => hub.reply(id, 'OK')));
-const [hubRest, hubTcp] = [await freePort(), await freePort()];
-hub.configure({
-  rest: { enabled: true, port: hubRest, network: false, user: '', password: '', origins: '' },
-  tcp: { enabled: true, port: hubTcp, network: false, password: '', prefix: '' },
-  udp: { enabled: false },
-});
-await sleep(100);
-
-const rows: Figures[] = [];
-rows.push(await tcpLoop('TCP  Boden: net-Echo', echoPort));
-rows.push(await tcpLoop('TCP  Remote (Antwort im Prozess)', hubTcp));
-rows.push(await httpLoad('HTTP Boden: http „OK“', `http://127.0.0.1:${okPort}/`));
-rows.push(await httpLoad('HTTP Remote /status/onair', `http://127.0.0.1:${hubRest}/status/onair`));
-rows.push(await httpLoad('HTTP Remote /execute', `http://127.0.0.1:${hubRest}/execute?command=${NOOP}`));
-hub.closeAll();
-
-// ---------------------------------------------------------------- through the desk
-
-let desk: Desk | null = null;
+await bench(async () => {
+await buildDesk();
+const floor = await child('floor');
+const hub = await child('hub');
+let deskPorts: { tcp: number; http: number } | null = null;
 if (withDesk) {
   const [rest, tcp] = [await freePort(), await freePort()];
-  desk = await startDesk({
+  await benchDesk({
     seed: {
       settings: {
         remote: {
@@ -150,16 +125,39 @@ if (withDesk) {
     if (up) break;
     await sleep(50);
   }
-  rows.push(await tcpLoop('TCP  Pult (Befehl im Chromium-Pult)', tcp));
-  rows.push(await httpLoad('HTTP Pult /status/onair', `http://127.0.0.1:${rest}/status/onair`));
-  rows.push(await httpLoad('HTTP Pult /execute', `http://127.0.0.1:${rest}/execute?command=${NOOP}`));
-  await desk.stop();
+  deskPorts = { tcp, http: rest };
 }
 
-echo.close();
-okServer.close();
+const runs: [string, () => Promise<Figures>][] = [
+  ['TCP  Boden: net-Echo', () => tcpLoop('TCP  Boden: net-Echo', floor.tcp)],
+  ['TCP  Remote (Antwort im Prozess)', () => tcpLoop('TCP  Remote (Antwort im Prozess)', hub.tcp)],
+  ['HTTP Boden: http „OK“', () => httpLoad('HTTP Boden: http „OK“', `http://127.0.0.1:${floor.http}/`)],
+  ['HTTP Remote /status/onair', () => httpLoad('HTTP Remote /status/onair', `http://127.0.0.1:${hub.http}/status/onair`)],
+  ['HTTP Remote /execute', () => httpLoad('HTTP Remote /execute', `http://127.0.0.1:${hub.http}/execute?command=${NOOP}`)],
+];
+if (deskPorts) {
+  const d = deskPorts;
+  runs.push(
+    ['TCP  Pult (Befehl im Chromium-Pult)', () => tcpLoop('TCP  Pult (Befehl im Chromium-Pult)', d.tcp)],
+    ['HTTP Pult /status/onair', () => httpLoad('HTTP Pult /status/onair', `http://127.0.0.1:${d.http}/status/onair`)],
+    ['HTTP Pult /execute', () => httpLoad('HTTP Pult /execute', `http://127.0.0.1:${d.http}/execute?command=${NOOP}`)],
+  );
+}
+const got = new Map<string, Figures[]>();
+for (let round = 0; round < ROUNDS; round++) {
+  // each round in another order, so that no run always follows the same one
+  const order = round % 2 ? [...runs].reverse() : runs;
+  for (const [label, fn] of order) {
+    const f = await fn();
+    got.set(label, [...(got.get(label) ?? []), f]);
+  }
+}
+const rows: Figures[] = runs.map(([label]) => {
+  const list = got.get(label)!;
+  return [...list].sort((a, b) => a.p99 - b.p99)[Math.floor(list.length / 2)]!;
+});
 
-console.log(`\nFernsteuerung unter Last: TCP ${CONNS} Verbindungen × ${PER_CONN} Befehle „${NOOP}“, HTTP ${CONNS} Verbindungen × ${seconds} s\n`);
+console.log(`\nFernsteuerung unter Last: TCP ${CONNS} Verbindungen × ${PER_CONN} Befehle „${NOOP}“, HTTP ${CONNS} Verbindungen × ${seconds} s; Median aus ${ROUNDS} Runde(n) im Wechsel\n`);
 print(rows);
 const by = (l: string) => rows.find((r) => r.label.startsWith(l));
 const floorHttp = by('HTTP Boden')!;
@@ -178,4 +176,4 @@ for (const l of ['TCP  Remote', 'TCP  Pult']) {
 const deskTcp = by('TCP  Pult');
 if (deskTcp) console.log(`\nZiel durch das Pult: ≥ 500 Befehle/s bei p99 ≤ 15 ms – gemessen ${deskTcp.perSec.toFixed(0)} Befehle/s, p99 ${deskTcp.p99.toFixed(2)} ms, ${deskTcp.timeouts} Zeitüberschreitungen`);
 else console.log('\nOhne Pult gemessen (--ohne-pult): die Befehle gingen nur bis zum Rückruf im Prozess.');
-process.exit(0);
+});

@@ -101,11 +101,65 @@ await bench(async () => {
   const heapAfter = await heap();
   const growMb = (heapAfter - heapBefore) / 1e6;
 
+  // all tabs with one output probe that never answers; the intervals' ticks; a bare getUserMedia and output probe
+  const extra = await page.evaluate(async () => {
+    const z = (window as any).ZT;
+    const wait = (ms: number) => new Promise((res) => setTimeout(res, ms));
+    const cancel = async () => {
+      [...document.querySelectorAll<HTMLButtonElement>('#modal-root .modal-backdrop:not(.leaving) .modal-buttons button')].find((b) => b.textContent === 'Abbrechen')!.click();
+      while (z.SettingsDialog.openDialog()) await wait(2);
+    };
+    const t0 = performance.now();
+    try {
+      await navigator.mediaDevices.getUserMedia({ audio: true });
+    } catch {
+      /* no input here: the answer's time is what counts */
+    }
+    const gum = performance.now() - t0;
+    z.Outputs.probes.clear();
+    const t1 = performance.now();
+    await z.Outputs.channelsOf('');
+    const probe = performance.now() - t1;
+    const channelsOf = z.Outputs.channelsOf;
+    const route = z.settings.routes.pfl;
+    z.settings.routes.pfl = { device: 'haengt', mode: 'stereo', ch: 1 };
+    z.Outputs.channelsOf = (id: string) => (id === 'haengt' ? new Promise(() => {}) : channelsOf.call(z.Outputs, id));
+    const t2 = performance.now();
+    await z.openSettings('audio');
+    const hanging = performance.now() - t2;
+    await cancel();
+    z.Outputs.channelsOf = channelsOf;
+    z.settings.routes.pfl = route;
+    // every status interval's tick, timed while the dialog stands open
+    const set = window.setInterval;
+    let longest = 0;
+    let ticks = 0;
+    (window as any).setInterval = (fn: () => void, ms: number) =>
+      set(() => {
+        const a = performance.now();
+        fn();
+        longest = Math.max(longest, performance.now() - a);
+        ticks++;
+      }, ms);
+    try {
+      await z.openSettings('remote');
+    } finally {
+      (window as any).setInterval = set;
+    }
+    const tabs = document.querySelectorAll('#modal-root .modal-backdrop:not(.leaving) .settings-tab').length;
+    await wait(3200);
+    await cancel();
+    return { gum, probe, hanging, longest, ticks, tabs };
+  });
+
   const f = (v: number) => v.toFixed(1).padStart(7);
   console.log(`Einstellungen-Dialog, ${rounds} Runden auf dem echten Pult`);
-  console.log(`Öffnen            p95 ${f(p95(r.open))} ms   Ziel ≤ 250 ms: ${p95(r.open) <= 250 ? 'erreicht' : 'VERFEHLT'}`);
+  console.log(`Öffnen (alle Reiter) p95 ${f(p95(r.open))} ms   Ziel ≤ 400 ms: ${p95(r.open) <= 400 ? 'erreicht' : 'VERFEHLT'}`);
   console.log(`Sichern           p95 ${f(p95(r.save))} ms   Ziel ≤ 100 ms: ${p95(r.save) <= 100 ? 'erreicht' : 'VERFEHLT'}`);
   console.log(`20-ms-Takt, längste Lücke: Dialog ${f(r.dialogGap)} ms, geschlossen (Ref.) ${f(r.refGap)} ms   Ziel ≤ 30 ms darüber: ${r.dialogGap - r.refGap <= 30 ? 'erreicht' : 'VERFEHLT'}`);
+  console.log(`Alle ${extra.tabs} Reiter, ein Ausgang antwortet nie: Öffnen ${f(extra.hanging)} ms   Ziel ≤ 2300 ms: ${extra.hanging <= 2300 ? 'erreicht' : 'VERFEHLT'}`);
+  console.log(`Referenz: getUserMedia allein ${f(extra.gum)} ms, Ausgangs-Abfrage allein ${f(extra.probe)} ms`);
+  console.log(`Status-Intervalle: ${extra.ticks} Takte, längster ${f(extra.longest)} ms   Ziel ≤ 2 ms: ${extra.longest <= 2 ? 'erreicht' : 'VERFEHLT'}`);
   console.log(`${cycles} Öffnen/Schließen: ${leak} Intervalle laufen weiter, Heap ${growMb >= 0 ? '+' : ''}${growMb.toFixed(2)} MB   Ziel 0 und < 2 MB: ${leak === 0 && growMb < 2 ? 'erreicht' : 'VERFEHLT'}`);
   await desk.stop();
 });

@@ -1,12 +1,15 @@
 // Soak run: AUTO over short tones on players A and B in real Chromium, with an output fault every few minutes.
 // Prints transitions, faults recovered, silence at the programme beyond the faults, and heap growth.
-// Usage: node --import tsx bench/soak.ts [minutes=30] [fault every minutes=5]
+// Usage: node --import tsx bench/soak.ts [minutes=30] [fault every minutes=5] [--short]
 import { startDeckPage } from '../test/support/deck-page.ts';
+import { bench, onStop, size, args } from './support/run.ts';
 
-const minutes = Number(process.argv[2] ?? 30);
-const every = Number(process.argv[3] ?? 5);
+const minutes = size(30, 0.4, args[0]);
+const every = size(5, 0.15, args[1]);
 
+await bench(async () => {
 const p = await startDeckPage({ args: ['--enable-precise-memory-info'] });
+onStop(() => p.stop());
 const tones = [330, 440, 550, 660].map((f, i) => p.tone(`ton ${i + 1}.wav`, ['synth', '8', 'sine', String(f), 'gain', '-12']));
 const cdp = await p.page.context().newCDPSession(p.page);
 const heap = async () => {
@@ -123,3 +126,4 @@ console.log(`  alle Fehler behoben:   ${r.recoveries >= r.faults ? 'ja' : 'NEIN'
 console.log(`  keine weitere Stille:  ${r.silent < 0.05 ? 'ja' : 'NEIN'} (${r.silent.toFixed(2)} s, Ziel 0 s)`);
 console.log(`  Heap unter 20 MB:      ${growth < 20 ? 'ja' : 'NEIN'} (${growth.toFixed(2)} MB)`);
 await p.stop();
+});

@@ -10,12 +10,12 @@ import { startIcecast, listen } from '../test/support/icecast.ts';
 import { startShoutcast } from '../test/support/shoutcast.ts';
 import { tmpDir, removeDir } from '../test/support/tmp.ts';
 import { toneFile } from '../test/support/audio.ts';
-import { decodeMp3, firstAbove, sineJumps, frameOffsets } from '../test/support/stream-audio.ts';
+import { decodeMp3, firstAbove, sineJumps, frameOffsets, fromSelfContainedFrame } from '../test/support/stream-audio.ts';
 
 const short = process.argv.includes('--short');
 const PCM_SECS = short ? 20 : 600;
 const BURSTS = short ? 10 : 100;
-const STREAM_SECS = short ? 10 : 600;
+const STREAM_SECS = short ? 5 : 600;
 const FREQ = 3000;
 const BLOCK = 4096;
 const CYCLE = 64;
@@ -243,7 +243,7 @@ try {
   l.stop();
   await page.evaluate(() => (window as any).ZT.Encoder.disconnect());
   const deskCpu = (c1 - c0) / TICK / wall;
-  const got2 = decodeMp3(l.bytes());
+  const got2 = decodeMp3(fromSelfContainedFrame(l.bytes()));
   const a = firstAbove(got2.l, 0.1);
   const jumps = sineJumps(got2.l, FREQ, a + 2 * 44100, got2.l.length - 4410, 10 ** (-12 / 20) * 0.7);
   const recSecs = got2.l.length / 44100;

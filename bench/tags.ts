@@ -7,9 +7,13 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { mp3Body, writeTagged } from '../test/support/id3.ts';
 
+import { bench, onStop, size, args } from './support/run.ts';
+
 const run = promisify(execFile);
-const count = Number(process.argv[2]) || 2000;
+const count = size(2000, 40, args[0]);
+await bench(async () => {
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zt-bench-tags-'));
+onStop(() => fs.rmSync(dir, { recursive: true, force: true }));
 process.env.ZENTORA_TEST_DIR = dir;
 const tags = await import('../app/shell/main-tags.ts');
 
@@ -49,4 +53,4 @@ console.log(`cached                  ${rate(count, cached)}   target ≥ 5000`);
 console.log(`ffprobe per file        ${rate(sample.length, probe)}   (reference, ${sample.length} files)`);
 console.log(`cold readMeta vs ffprobe: ${(count / cold / (sample.length / probe)).toFixed(1)}x faster`);
 tags.resetTagCacheForTests();
-fs.rmSync(dir, { recursive: true, force: true });
+});

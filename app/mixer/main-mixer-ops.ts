@@ -1,23 +1,24 @@
-// Bridge operations of the mixer-control engine, as far as this version serves them.
+// Bridge operations of the integrated mixer control.
 import type { BridgeOps } from '../shell/bridge.ts';
-import type { EngineStatus, MixerEngine } from './main-mixer.ts';
+import type { MixerEngine } from './main-mixer.ts';
+import type { MixerHost, MixerStatus } from './main-mixer-host.ts';
 
-export type MixerStatus = { wanted: boolean } & EngineStatus & { external: unknown; hasFile: boolean; controllerFile: string };
+export type { MixerStatus };
 
-/** The integrated control's status: the engine's own fields with whether its file exists. */
-export function mixerStatusOf(m: MixerEngine): MixerStatus {
-  return { wanted: false, ...m.status(), external: null, hasFile: m.hasFile(), controllerFile: '' };
-}
-
-export function mixerOps(engine: () => MixerEngine | null, status: () => MixerStatus | null): BridgeOps {
+export function mixerOps(host: () => MixerHost | null): BridgeOps {
+  const engine = (): MixerEngine | null => host()?.engine ?? null;
   return {
-    mixerStatus: () => status(),
+    mixerEnable: (on: unknown) => host()?.setMixerWanted(on) ?? null,
+    mixerStatus: () => host()?.status() ?? null,
+    xtcRead: () => host()?.xtcRead() ?? null,
+    xtcStatus: () => host()?.xtcStatus() ?? { running: false },
+    mixerExternal: (action: unknown) => host()?.externalAction(action) ?? { ok: false, message: 'Nicht bereit' },
     mixerMidiPorts: (ports: unknown) => {
       const m = engine();
       m?.setMidiPorts(ports);
       return { input: m?.midiIn ?? null, output: m?.midiOut ?? null };
     },
-    mixerMidiIn: (bytes: number[]) => engine()?.onMidiBytes(bytes),
+    mixerMidiIn: (bytes: unknown) => engine()?.onMidiBytes(bytes),
     mixerZtState: (state: Record<string, unknown>) => engine()?.setZentoraState(state),
     mixerReinit: () => engine()?.reinitDevice(),
     mixerRestart: (reason: string) => engine()?.restartControl(reason) ?? false,

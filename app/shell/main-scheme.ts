@@ -695,6 +695,11 @@ async function relayStream(url: URL, req: IncomingMessage, res: ServerResponse):
 async function mixer(url: URL, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const api = mixerApi;
   if (!api) return plain(res, 503, 'Nicht bereit');
+  // a form or text/plain post needs no preflight; only JSON requests may change the mapping or read the token
+  const type = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  if (req.method === 'POST' && type !== 'application/json') {
+    return plain(res, 415, JSON.stringify({ ok: false, error: 'Nur JSON-Anfragen' }), { 'Content-Type': 'application/json', 'Cache-Control': 'no-store', ...NOSNIFF });
+  }
   try {
     let body = '';
     if (req.method === 'POST') {

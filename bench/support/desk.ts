@@ -7,6 +7,8 @@ export async function benchDesk(opts: DeskOptions = {}): Promise<Desk> {
   const off = onStop(() => desk.stop());
   // the page's own start reads the stores and builds the players; until then `ZT.app` is not there to measure
   await desk.page.waitForFunction(() => (window as any).ZT?.app?.started === true, null, { timeout: 30_000 });
+  // the runner names the functions a benchmark hands to the page; the page needs the helper that names them
+  await desk.page.evaluate('window.__name = (f) => f');
   return {
     ...desk,
     stop: async () => {

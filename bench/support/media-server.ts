@@ -1,9 +1,10 @@
-// The /__media__/ route on its own loopback server for the media benchmark; prints its port, ends with its parent.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+// The service's own page server (Host, secret cookie and Origin checks, its headers) with the scheme's routes, on
+// loopback for the media benchmark; prints its port and secret as JSON, ends with its parent.
+import { startSchemeServer } from '../../app/platform/server.ts';
+import { handleScheme } from '../../app/shell/main-scheme.ts';
+import { freePort } from '../../test/support/ports.ts';
 
-const { handleScheme } = await import('../../app/shell/main-scheme.ts');
-const server = http.createServer((req, res) => void handleScheme(req, res, new URL(req.url ?? '/', 'http://127.0.0.1')));
-server.listen(0, '127.0.0.1', () => console.log(String((server.address() as AddressInfo).port)));
+const server = await startSchemeServer({ port: await freePort(), handle: handleScheme, onBridge: (ws) => ws.close() });
+console.log(JSON.stringify({ port: server.port, secret: server.secret }));
 process.stdin.resume();
 process.stdin.on('end', () => process.exit(0));

@@ -4,8 +4,8 @@ import fc from 'fast-check';
 import FakeTimers from '@sinonjs/fake-timers';
 import { fakeDesk, item } from '../support/command-desk.ts';
 import '../../app/renderer/js/studio/xr18.ts';
-import '../../app/renderer/js/studio/standins.ts';
-import '../../app/renderer/js/mixer/standins.ts';
+import '../../app/renderer/js/studio/midi.ts';
+import '../../app/renderer/js/mixer/mixer.ts';
 import { Commands, toggleStep } from '../../app/renderer/js/commands/commands.ts';
 import { COMMAND_LIST } from '../../app/renderer/js/commands/command-list.ts';
 

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startDesk, type Desk } from '../support/desk.ts';
-import { makeMp3 } from '../support/media.ts';
+import { ffmpeg, makeMp3 } from '../support/media.ts';
 import { freePort, req, sleep } from '../support/remote.ts';
 import { tmpDir, removeDir } from '../support/tmp.ts';
 
@@ -25,6 +25,14 @@ before(async () => {
   fs.mkdirSync(music, { recursive: true });
   for (let i = 0; i < 12; i++) makeMp3(path.join(music, `t${i}.mp3`), { artist: i % 2 ? `Band ${i}` : `Sänger ${i} feat. Gast`, title: `Lied ${i}` }, 2);
   makeMp3(path.join(music, 'spot.mp3'), { title: 'Spot' }, 2);
+  // Long silent-ish files at a low rate, so that they are made quickly: fit candidates in the library, the rest outside.
+  const tone = (file: string, seconds: number, title: string) =>
+    ffmpeg('-f', 'lavfi', '-i', `sine=frequency=300:duration=${seconds}`, '-ac', '1', '-ar', '8000', '-b:a', '8k', '-metadata', `title=${title}`, '-metadata', `artist=Fit ${seconds}`, file);
+  fs.mkdirSync(path.join(music, 'Fit'), { recursive: true });
+  fs.mkdirSync(path.join(dir, 'Extern'), { recursive: true });
+  for (const n of [200, 350, 400, 450]) tone(path.join(music, 'Fit', `f${n}.mp3`), n, `F${n}`);
+  tone(path.join(dir, 'Extern', 'lang.mp3'), 3300, 'Lang');
+  for (const n of [30, 40, 20]) tone(path.join(dir, 'Extern', `spot${n}.mp3`), n, `Spot ${n}`);
   desk = await startDesk({
     dir,
     env: { TZ: 'Europe/Berlin' },
@@ -43,7 +51,7 @@ before(async () => {
   page = desk.page;
   await page.waitForFunction(() => (window as any).ZT?.app?.started === true, null, { timeout: 30_000 });
   // The library scans the folder; every title but the spot goes into "Musik".
-  await page.waitForFunction(() => (window as any).ZT.library.entries.length === 13 && !(window as any).ZT.library.scanning, null, { timeout: 30_000 });
+  await page.waitForFunction(() => (window as any).ZT.library.entries.length === 17 && !(window as any).ZT.library.scanning, null, { timeout: 30_000 });
   await page.evaluate(async (dir) => {
     const z = (window as any).ZT;
     for (let i = 0; i < 12; i++) z.DB.rec(`${dir}/t${i}.mp3`, true).cats.push('m');
@@ -164,6 +172,48 @@ test('DATABASE over REST: unknown verbs, a capped week, nothing planned with its
   // Outside names reach the page as text.
   assert.ok(!planned.html.includes('<b>fett</b>'));
   await fresh();
+});
+
+test('planning over real files: the end-of-hour fit and a 60 s block, with the warning texts', async () => {
+  const got = await page.evaluate(async ({ music, ext }) => {
+    const z = (window as any).ZT;
+    const d = z.DB.data;
+    const saved = JSON.stringify(d);
+    try {
+      d.categories.push({ id: 'f1', name: 'Fit eins', kind: 'music' }, { id: 'f2', name: 'Fit zwei', kind: 'music' });
+      z.DB.rec(`${music}/Fit/f200.mp3`, true).cats = ['f1'];
+      z.DB.rec(`${music}/Fit/f350.mp3`, true).cats = ['f1'];
+      z.DB.rec(`${music}/Fit/f400.mp3`, true).cats = ['f2'];
+      z.DB.rec(`${music}/Fit/f450.mp3`, true).cats = ['f2'];
+      d.clocks = [
+        { id: 'kf', name: 'Fit', fixStart: 'soft', fill: 'f1', slots: [{ type: 'file', path: `${ext}/lang.mp3`, label: 'Lang' }] },
+        { id: 'ka', name: 'Block', fixStart: 'none', fill: '', slots: [{ type: 'ads', maxLen: 60 }] },
+      ];
+      d.grid = { '1-14': 'kf', '1-15': 'ka' };
+      d.ads = { intro: '', outro: '', maxLen: 0, spots: [30, 40, 20].map((n) => ({ id: `s${n}`, client: `Kunde ${n}`, path: `${ext}/spot${n}.mp3` })) };
+      const start = new Date(2026, 2, 10, 14).getTime();
+      const out: { items: unknown[][]; warnings: string[] }[] = [];
+      for (const fill of ['f1', 'f2']) {
+        d.clocks[0].fill = fill;
+        const warnings: string[] = [];
+        const items = await z.DB.generateItems({ hours: 2, start, warnings });
+        out.push({ items: items.map((i: any) => [i.title, Math.round(i.duration), i.spotId ?? '', i.fixTime ?? '']), warnings });
+      }
+      return { soft: out[0]!, over: out[1]! };
+    } finally {
+      z.DB.data = JSON.parse(saved);
+    }
+  }, { music, ext: path.join(dir, 'Extern') });
+  assert.deepEqual(got.soft.items, [
+    ['Lang', 3300, '', '14:00:00'],
+    ['F350', 350, '', ''],
+    ['Spot 30', 30, 's30', ''],
+    ['Spot 20', 20, 's20', ''],
+  ]);
+  assert.equal(got.soft.warnings.length, 1);
+  assert.match(got.soft.warnings[0]!, /^Di 15:00 \(„Block“\): endet 59:(09|10) vor der vollen Stunde – „Auffüllen bis zur vollen Stunde“ einstellen$/);
+  assert.deepEqual(got.over.items.slice(0, 2).map((i: any) => i[0]), ['Lang', 'F400']);
+  assert.equal(got.over.warnings[0], 'Di 14:00 („Fit“): 1:40 länger als eine Stunde – die nächste Stunde beginnt später');
 });
 
 test('readLogs reads each day once across the autumn change, and at most 400 days', async () => {

@@ -22,6 +22,7 @@ test('reports: music only in the Musikmeldung, spots by path or type sorted by c
     { id: 'a', client: 'Bäcker', title: 'Brot', path: '/w/brot.mp3' },
     { id: 'b', client: 'Äpfel GmbH', title: 'Apfel', path: '/w/apfel.mp3' },
     { id: 'c', client: 'Zweiter', title: 'Auch Brot', path: '/w/brot.mp3' },
+    { id: 'd', client: 'Bäcker', title: 'Semmel', path: '/w/semmel.mp3' },
   ];
   const log = [
     entry({ artist: '=HYPERLINK("x")', title: 'Lied', path: '/m/lied.mp3', duration: '0:59', album: 'A' }),
@@ -29,6 +30,7 @@ test('reports: music only in the Musikmeldung, spots by path or type sorted by c
     entry({ type: 'ad', title: 'Ohne Spot', comment: 'Metzger', path: '/w/frei.mp3', duration: '1:00:00' }),
     entry({ type: 'music', title: 'Brot als Musik', path: '/w/brot.mp3' }),
     entry({ type: 'ad', title: 'Apfel', path: '/w/apfel.mp3', date: '2026-05-05' }),
+    entry({ type: 'ad', title: 'Semmel', path: '/w/semmel.mp3', date: '2026-05-05' }),
   ];
   assert.deepEqual(musicRows(log), [
     ['Datum', 'Uhrzeit', 'Dauer (Sek.)', 'Interpret', 'Titel', 'Album', 'Datei', 'Quelle'],
@@ -38,10 +40,11 @@ test('reports: music only in the Musikmeldung, spots by path or type sorted by c
   assert.deepEqual(adRows(log), [
     ['Kunde', 'Spot', 'Datum', 'Uhrzeit', 'Dauer (Sek.)', 'Datei'],
     ['Äpfel GmbH', 'Apfel', '05.05.2026', '10:00:00', '180', 'apfel.mp3'],
+    ['Bäcker', 'Semmel', '05.05.2026', '10:00:00', '180', 'semmel.mp3'],
     ['Metzger', 'Ohne Spot', '04.05.2026', '10:00:00', '3600', 'frei.mp3'],
     ['Zweiter', 'Auch Brot', '04.05.2026', '10:00:00', '180', 'brot.mp3'],
   ]);
-  assert.equal(logRows(log).length, 6);
+  assert.equal(logRows(log).length, 7);
   assert.deepEqual(logRows([])[0], ['Datum', 'Start', 'Dauer', 'Quelle', 'Interpret', 'Titel', 'Art', 'Kategorie', 'Datei']);
   const csv = csvText(musicRows(log));
   assert.ok(csv.startsWith('\uFEFFDatum;Uhrzeit;'));

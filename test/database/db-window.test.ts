@@ -325,6 +325,29 @@ test('clocks: new, duplicate independent, estimates, type change, delete empties
   await closeWindow();
 });
 
+test('clocks: "Suchen …" with three titles fills the slot and inserts two after it', async () => {
+  await page.evaluate(() => {
+    const z = (window as any).ZT;
+    z.DB.data.clocks = [{ id: 'ks', name: 'Suche', fixStart: 'none', fill: '', slots: [{ type: 'file' }, { type: 'note', text: 'Ende' }] }];
+  });
+  await openWindow('clocks');
+  const p = panel('clocks');
+  await page.click(`${p} .dbw-slot[data-slot="0"] >> text=Suchen …`);
+  await page.waitForSelector('.dbw-picker');
+  assert.equal(await page.textContent('.dbw-picker .modal-head'), 'Titel für Element 1');
+  await page.selectOption('.dbw-picker .dbw-filter', 'all');
+  await page.click('.dbw-picker .dbw-row[data-i="0"] .title');
+  await page.click('.dbw-picker .dbw-row[data-i="2"] .title', { modifiers: ['Shift'] });
+  await page.click('.dbw-picker .modal-buttons .btn.primary');
+  await until('eingefügt', () => page.evaluate(() => (window as any).ZT.DB.data.clocks[0].slots.length === 4));
+  const slots = await page.evaluate(() => (window as any).ZT.DB.data.clocks[0].slots);
+  assert.deepEqual(slots.map((s: any) => s.type), ['file', 'file', 'file', 'note']);
+  assert.ok(slots.slice(0, 3).every((s: any) => s.path && s.label.includes(' – ') && s.dur > 0), JSON.stringify(slots));
+  // The label of a title with markup is a value, not markup.
+  assert.equal(await page.$(`${p} .dbw-slot b`), null);
+  await closeWindow();
+});
+
 test('spots: weekdays, counts, a file brings its tag title', async () => {
   await page.evaluate(() => {
     const z = (window as any).ZT;
@@ -342,6 +365,11 @@ test('spots: weekdays, counts, a file brings its tag title', async () => {
   script([{ kind: 'open', answer: [P('Radio/r1.mp3')] }]);
   await page.click(`${card} button >> text=…`);
   await until('Datei', () => page.evaluate(() => !!(window as any).ZT.DB.data.ads.spots[0].path));
+  assert.equal(await page.evaluate(() => (window as any).ZT.DB.data.ads.spots[0].title), 'Nachricht');
+  // A second file keeps the title the spot has.
+  script([{ kind: 'open', answer: [P('Video/v1.mp3')] }]);
+  await page.click(`${card} button >> text=…`);
+  await until('Datei 2', () => page.evaluate(() => (window as any).ZT.DB.data.ads.spots[0].path.endsWith('v1.mp3')));
   assert.equal(await page.evaluate(() => (window as any).ZT.DB.data.ads.spots[0].title), 'Nachricht');
   await closeWindow();
 });

@@ -187,6 +187,8 @@ test('menu: duplicate after its source, run a disabled event, delete without a q
 
 test('the desk loop fires each action through runEvent', async () => {
   fs.mkdirSync(path.join(dir, 'leer'), { recursive: true });
+  // headless Chromium has no input device: the file recording records a tone instead
+  await ev(`navigator.mediaDevices.getUserMedia = async () => { const ctx = new AudioContext(); const osc = ctx.createOscillator(); const dest = ctx.createMediaStreamDestination(); dest.channelCount = 2; osc.connect(dest); osc.start(); return dest.stream; }`);
   // the notice area keeps only the latest few; every notice shown is collected
   await ev(`(() => { window.__toasts = []; new MutationObserver((list) => { for (const m of list) for (const n of m.addedNodes) window.__toasts.push(n.textContent); }).observe(document.getElementById('toasts'), { childList: true }); })()`);
   await ev(`(() => { ZT.automation._replace([]); ZT.automation.cursorId = null; ZT.automation.setMode('assist'); ZT.automation.changed(); window.__calls = [];
@@ -207,7 +209,7 @@ test('the desk loop fires each action through runEvent', async () => {
       e('enc-off', 4, { action: 'encoder-off' }),
       e('air-on', 4, { action: 'aircheck-on' }),
       e('air-off', 4, { action: 'aircheck-off' }),
-      e('rec', 4, { action: 'rec-start', recId: 'show', recSec: 60 }),
+      e('rec', 4, { action: 'rec-start', recId: 'show', recSec: 1 }),
       e('rec-stop', 4, { action: 'rec-stop', recId: '' }),
       e('assist', 5, { action: 'assist' }),
       e('gone', 5, { action: 'insert', path: path.join(dir, 'leer') }),
@@ -215,7 +217,12 @@ test('the desk loop fires each action through runEvent', async () => {
     '2027-01-08T12:00:01',
   );
   await page.waitForFunction(() => (window as any).__calls.length === 6 && (window as any).ZT.automation.mode === 'assist' && (window as any).ZT.scheduler.upcoming()?.at.getDate() === 9, null, { timeout: 15_000 });
-  assert.deepEqual(await ev(`window.__calls`), [['connect'], ['disconnect'], ['startAircheck'], ['stopAircheck'], ['startFile', 'SHOW', { maxSec: 60 }], ['stopFile', 'EVENT']]);
+  assert.deepEqual(await ev(`window.__calls`), [['connect'], ['disconnect'], ['startAircheck'], ['stopAircheck'], ['startFile', 'SHOW', { maxSec: 1 }], ['stopFile', 'EVENT']]);
+  // the recording of 1 s lands in Aufnahmen
+  const recordings = path.join(desk.documents, 'Aufnahmen');
+  for (let i = 0; i < 100 && !(fs.existsSync(recordings) && fs.readdirSync(recordings).some((f) => f.endsWith('.mp3') && fs.statSync(path.join(recordings, f)).size > 1000)); i++) await new Promise((r) => setTimeout(r, 100));
+  assert.ok(fs.readdirSync(recordings).some((f) => /^Aufnahme .*\.mp3$/.test(f)), 'a file in Aufnahmen');
+  await page.waitForFunction(() => !(window as any).ZT.Recorder.files.has('SHOW'));
   const items = await ev<{ type: string; path: string }[]>(`ZT.automation.items.map((i) => ({ type: i.type, path: i.path }))`);
   assert.equal(items.filter((i) => i.path === jingle).length, 2);
   assert.ok(!items.some((i) => i.type === 'stream'), 'no stream element for an rtmp address');

@@ -99,7 +99,7 @@ test('readers', () => {
   const c = M.clone(nested);
   assert.deepEqual(c, nested);
   assert.notEqual(c.a, nested.a);
-  assert.ok(Math.abs(M.nowTime() - Date.now() / 1000) < 1);
+  assert.equal(Math.abs(M.nowTime() - Date.now() / 1000) < 1, true, 'wall seconds');
 });
 
 test('migrate: the version steps', () => {
@@ -371,5 +371,5 @@ test('every table position writes a mixer value that reads back as the same posi
     const t = M.buildDbTable(z);
     for (let p = 0; p < 128; p++) if (M.posFromDb(M.faderToDb(M.dbToFader(t[p])), t) !== p) collisions.push(`${z}:${p}`);
   }
-  assert.ok(collisions.length > 0);
+  assert.notEqual(collisions.length, 0, 'collisions below 61');
 });

@@ -6,8 +6,11 @@ import { MixerEngine, ZT_CMDS, ALL_ELEMS, type EngineStatus, type MixerEngineOpt
 import { defaultConfig, mergeDefaults, type MixerConfig } from '../../app/mixer/main-mixer-model.ts';
 import { tmpDir, removeDir } from '../support/tmp.ts';
 import { installClock } from '../support/fake-clock.ts';
+import { freePort } from '../support/ports.ts';
 
 const mode = (p: string) => fs.statSync(p).mode & 0o777;
+// engines that start talk to 127.0.0.1 at a port where nothing answers
+const quietPort = await freePort();
 
 /** An engine on its own folder, with its log and events recorded. */
 function make(files: { json?: unknown; text?: string } = {}, opts: MixerEngineOptions = {}) {
@@ -17,7 +20,7 @@ function make(files: { json?: unknown; text?: string } = {}, opts: MixerEngineOp
   if (files.json !== undefined) fs.writeFileSync(file, JSON.stringify(files.json));
   const log: string[] = [];
   const events: string[] = [];
-  const engine = new MixerEngine({ file, log: (l) => log.push(l), ...opts });
+  const engine = new MixerEngine({ file, log: (l) => log.push(l), xrPort: quietPort, ...opts });
   engine.on('status', (s: EngineStatus) => events.push(`status ${s.enabled ? 'an' : 'aus'}${s.paused ? ' ' + s.paused : ''}`));
   engine.on('config', () => events.push('config'));
   return { dir, file, log, events, engine, done: () => removeDir(dir) };
@@ -88,7 +91,7 @@ test('loading: a missing file gives the defaults silently; a damaged one one lin
     const e = make({ text: t });
     try {
       assert.deepEqual(e.log, [`Mischpult-Einstellungen defekt (${why}) – Standard`], JSON.stringify(t));
-      assert.ok(!e.log[0].includes('GEHEIM'));
+      assert.equal(e.log[0].includes('GEHEIM'), false, 'no file text in the log');
     } finally {
       e.done();
     }

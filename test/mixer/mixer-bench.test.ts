@@ -14,3 +14,16 @@ test('bench/mixer-resolve.ts --short', async () => {
   assert.match(stdout, /Antworten gleich/);
   assert.match(stdout, /structuredClone \(Ref\.\)/);
 });
+
+test('bench/mixer-link.ts --short', async () => {
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', path.join(root, 'bench', 'mixer-link.ts'), '--short'], { cwd: root });
+  assert.match(stdout, /Mischpult-Steuerung .* verloren 0 /);
+  assert.match(stdout, /XR18 → Motorfader: \d+ Änderungen/);
+});
+
+test('bench/mixer-actions.ts --short', async () => {
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', path.join(root, 'bench', 'mixer-actions.ts'), '--short'], { cwd: root });
+  assert.match(stdout, /höchstens gleichzeitig 1,/);
+  assert.match(stdout, /letzter Pegel 100/);
+  assert.match(stdout, /\(verloren 0\)/);
+});

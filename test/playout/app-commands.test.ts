@@ -208,7 +208,7 @@ test('status bar and next-title line follow the automation; chips show their idl
   const tips = await evaluate(() => ['chip-xr', 'chip-xtouch', 'chip-rec', 'chip-stream'].map((id) => [document.getElementById(id)?.title, document.getElementById(id)?.hidden]));
   assert.deepEqual(tips, [
     ['XR18: aus (Einstellungen → XR18)', false],
-    ['X-Touch: aus', false],
+    ['X-Touch nicht gefunden', false], // the key list is on by default and finds no X-Touch here
     ['Mitschnitt starten · Quelle: Zentora-Summe (Player, Cartwall, externe Mikrofone – ohne Mikrofone am XR18)', false],
     ['Keine Verbindung eingerichtet', true],
   ]);
@@ -257,7 +257,8 @@ test('each menu shortcut pushes exactly one menu command', async () => {
     await new Promise((r) => setTimeout(r, 150));
     assert.deepEqual(await evaluate(() => (window as any).__menu), [id], keys);
   }
-  // the commands acted once: the mode flipped once, one stop mark, one settings dialog open
+  // the commands acted once: the mode flipped once, one stop mark, one settings dialog open (its tabs build first)
+  await page.waitForFunction(() => !!document.querySelector('#modal-root .modal-head'), null, { timeout: 10000 });
   const after = await evaluate(() => {
     const Z = (window as any).ZT;
     return { mode: Z.automation.mode, stops: Z.automation.items.filter((i: any) => i.type === 'stop').length - (typeof Z.app.addStop === 'function' ? 1 : 0), dialogs: document.querySelectorAll('#modal-root .modal').length, title: document.querySelector('#modal-root .modal-head')?.textContent };

@@ -64,11 +64,11 @@ test('the tab bar follows the groups; a missing descriptor leaves no button and 
   await open('trans');
   const bar = await page.evaluate(() => [...document.querySelectorAll('.settings-tabs > *')].map((e) => (e.classList.contains('settings-heading') ? `# ${e.textContent}` : e.textContent)));
   assert.deepEqual(bar, [
-    '# Ausgabe', 'Klang & Lautheit',
+    '# Ausgabe', 'Audio-Ausgänge', 'Klang & Lautheit',
     '# Ablauf', 'Übergänge & Cue', 'Playlist & Automation',
     '# Hardware', 'Mikrofone',
-    '# Senden & Steuern', 'Fernsteuerung', 'Tastenkürzel',
-    '# Dokumentation', 'Logging & Jetzt läuft',
+    '# Senden & Steuern', 'Streaming', 'Fernsteuerung', 'Tastenkürzel',
+    '# Dokumentation', 'Logging & Jetzt läuft', 'Aufnahme & Voice Tracking',
     'Updates', 'Sicherung', 'Allgemein',
   ]);
   assert.equal(await page.evaluate(() => document.querySelector('.settings-tab.active')?.textContent), 'Übergänge & Cue');
@@ -80,7 +80,7 @@ test('the tab bar follows the groups; a missing descriptor leaves no button and 
     const keep = z.SettingsPanels;
     z.SettingsPanels = keep.filter((p: any) => p.id !== 'sound');
     try {
-      await z.openSettings('audio');
+      await z.openSettings('xr');
       const tabs = [...document.querySelectorAll('.settings-tabs > *')].slice(0, 3).map((e) => e.textContent);
       const active = document.querySelectorAll('.settings-tab.active').length;
       const shown = [...document.querySelectorAll('.settings-panel')].filter((p) => !(p as HTMLElement).hidden).length;
@@ -89,8 +89,8 @@ test('the tab bar follows the groups; a missing descriptor leaves no button and 
       z.SettingsPanels = keep;
     }
   });
-  // the start tab "audio" has no panel here: nothing shown until a tab is clicked
-  assert.deepEqual(without, { tabs: ['Ausgabe', 'Ablauf', 'Übergänge & Cue'], active: 0, shown: 0, sound: false });
+  // the start tab "xr" has no panel here: nothing shown until a tab is clicked
+  assert.deepEqual(without, { tabs: ['Ausgabe', 'Audio-Ausgänge', 'Ablauf'], active: 0, shown: 0, sound: false });
   await press('Abbrechen');
   await closed();
 });
@@ -254,7 +254,7 @@ test('every interval of the tabs is cleared on each kind of close', async () => 
       const z = (window as any).ZT;
       const keep = z.SettingsPanels;
       let ticks = 0;
-      z.SettingsPanels = [...keep, { id: 'recorder', label: 'Aufnahme & Voice Tracking', keys: [], build: (_p: unknown, _s: unknown, ctx: any) => void ctx.timers.push(setInterval(() => ticks++, 5)) }];
+      z.SettingsPanels = [{ id: 'recorder', label: 'Aufnahme & Voice Tracking', keys: [], build: (_p: unknown, _s: unknown, ctx: any) => void ctx.timers.push(setInterval(() => ticks++, 5)) }, ...keep];
       try {
         await z.openSettings('recorder');
         const timers = z.SettingsDialog.openDialog().timers.length;

@@ -275,6 +275,42 @@ test('Sicherung: sizes and kinds, "Jetzt sichern" adds a "von Hand" row, kept da
   assert.equal(JSON.parse(fs.readFileSync(settingsFile(), 'utf8')).backup.days, 8);
 });
 
+test('Aufnahme: the warning box for XR18 microphones and its switch to the input; the bitrates as numbers', async () => {
+  await page.evaluate(() => {
+    const z = (window as any).ZT;
+    z.__keep = { xr: z.settings.xr, mics: z.settings.mics };
+    z.settings.xr = { ...z.settings.xr, enabled: true, ip: '127.0.0.1' };
+    z.settings.mics = [{ ...(z.settings.mics?.[0] ?? {}), enabled: true, src: 'xr', ch: 'ch:1' }];
+  });
+  try {
+    await open('recorder');
+    const warn = page.locator(live('.warn-box'));
+    assert.equal(await warn.isVisible(), true);
+    assert.equal(await page.locator(live('.rec-input')).isVisible(), false);
+    await clearToasts();
+    await warn.locator('button').click();
+    // no XR18 among the inputs here: the source is the input all the same, and the operator is told to choose
+    await toastSeen('Quelle steht auf „Eingang am Mac“. Das XR18 ist gerade nicht als Eingang zu sehen – bitte Gerät und Kanal (USB 17/18) selbst wählen.');
+    assert.equal(await warn.isVisible(), false);
+    assert.equal(await page.locator(live('.rec-input')).isVisible(), true);
+    await press('Abbrechen');
+    assert.ok(await closed());
+    assert.equal(JSON.parse(fs.readFileSync(settingsFile(), 'utf8')).recorder.source, 'program', 'nothing saved before Sichern');
+    await open('recorder');
+    await page.locator(live('[data-path="recorder.aircheckKbps"]')).selectOption('320');
+    await press('Sichern');
+    assert.ok(await closed());
+    const rec = JSON.parse(fs.readFileSync(settingsFile(), 'utf8')).recorder;
+    assert.deepEqual([rec.aircheckKbps, rec.fileKbps, rec.srcCh], [320, 256, 'stereo:17']);
+  } finally {
+    await page.evaluate(() => {
+      const z = (window as any).ZT;
+      Object.assign(z.settings, z.__keep);
+      z.app.saveSettings();
+    });
+  }
+});
+
 test('the typed secret is nowhere but in its field and the stored settings', async () => {
   const log = desk.errorLog();
   assert.ok(!log.includes(SECRET), 'error log');

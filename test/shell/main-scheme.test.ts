@@ -223,6 +223,15 @@ test('mixer API: not ready until set up, then its answers, a throw as JSON 500',
     const bad = await get(origin + '/__mixer__/api/kaputt');
     assert.equal(bad.status, 500);
     assert.deepEqual(JSON.parse(bad.body.toString()), { ok: false, error: 'Fehler im Mischpult' });
+    // a post that needs no preflight (text/plain, a form) never reaches the API
+    for (const type of ['text/plain', 'application/x-www-form-urlencoded', '']) {
+      const r = await fetch(origin + '/__mixer__/api/kaputt', { method: 'POST', body: '{}', headers: type ? { 'Content-Type': type } : {} });
+      assert.equal(r.status, 415, type);
+      assert.equal(r.headers.get('x-content-type-options'), 'nosniff');
+      assert.deepEqual(await r.json(), { ok: false, error: 'Nur JSON-Anfragen' });
+    }
+    const posted = await fetch(origin + '/__mixer__/api/status', { method: 'POST', body: '{}', headers: { 'Content-Type': 'application/json; charset=utf-8' } });
+    assert.deepEqual(await posted.json(), { method: 'POST', route: '/api/status', query: {} });
   } finally {
     setMixerApi(null);
   }

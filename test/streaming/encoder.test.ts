@@ -8,7 +8,7 @@ import { startIcecast, listen, type Icecast, type Listener } from '../support/ic
 import { startShoutcast, type Shoutcast } from '../support/shoutcast.ts';
 import { toneFile, silenceFile } from '../support/audio.ts';
 import { tmpDir, removeDir } from '../support/tmp.ts';
-import { checkFrames, decodeMp3, toneAmp, db, peak, firstAbove, lastAbove, sineJumps } from '../support/stream-audio.ts';
+import { checkFrames, decodeMp3, toneAmp, db, peak, firstAbove, lastAbove, sineJumps, fromSelfContainedFrame } from '../support/stream-audio.ts';
 
 let desk: Desk;
 let ice: Icecast;
@@ -138,7 +138,7 @@ test('a tone on player A goes out at 128 and 192 kbit/s, whole MPEG-1 frames, on
     [l128, 128],
     [l192, 192],
   ] as [Listener, number][]) {
-    const bytes = l.bytes();
+    const bytes = fromSelfContainedFrame(l.bytes());
     const fc = checkFrames(bytes);
     assert.ok(fc.frames > 400, `${kbps}: ${fc.frames} Frames`);
     for (const h of fc.headers) assert.deepEqual([h.mpeg1, h.sampleRate, h.stereo, h.kbps], [true, 44100, true, kbps]);
@@ -184,7 +184,7 @@ test('INPUT MIC ON ducks the programme by 12 dB, INPUT PLAYER OFF silences it', 
   await new Promise((r) => setTimeout(r, 2500));
   l.stop();
   assert.equal(await run('ENCODER INPUT PLAYER ON'), 'OK');
-  const dec = decodeMp3(l.bytes());
+  const dec = decodeMp3(fromSelfContainedFrame(l.bytes()));
   const hop = 2205;
   const micAt = (() => {
     const full = Math.max(...Array.from({ length: Math.floor(dec.l.length / hop) }, (_, i) => toneAmp(dec.l, i * hop, hop, MIC_FREQ)));

@@ -259,7 +259,8 @@ test('host and port rules, unreachable servers, "[::1]"', async () => {
     { id: 'port', host: 'localhost', port: 65535 },
     { id: 'frac', host: 'localhost', port: 80.5 },
     { id: 'refused', host: '127.0.0.1', port: closedPort },
-    { id: 'unknown', host: 'nirgendwo.invalid', port: 8000 },
+    // a name with an empty label fails in the resolver itself, without a query leaving the machine
+    { id: 'unknown', host: 'a..b', port: 8000 },
     { id: 'v6', host: '[::1]', port: closedPort },
   ]);
   hub.connect(null);

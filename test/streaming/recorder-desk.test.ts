@@ -2,6 +2,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { startDesk, type Desk } from '../support/desk.ts';
 import { toneFile } from '../support/audio.ts';
@@ -189,4 +190,36 @@ test('RECORDER START tel 3 records the input for 3 s at 256 kbit/s; ids in one s
   await ev('window.__failInput = false');
   assert.equal(await run('RECORDER FOO'), 'Unbekannter Recorder-Befehl: FOO');
   assert.equal(await run('RECORDER STOP NIEMAND'), 'OK');
+});
+
+test('a full disk ends the aircheck: error toast, one log line, the chip dark, the silence alarm disarmed', { skip: process.getuid?.() !== 0 && 'needs root for a small tmpfs' }, async () => {
+  const small = path.join(media, 'voll');
+  fs.mkdirSync(small);
+  execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', small]);
+  try {
+    await desk.page.evaluate((d) => Object.assign((window as any).ZT.settings.recorder, { aircheckFolder: d, aircheckKbps: 320 }), small);
+    assert.equal(await run('AIRCHECK ON'), 'OK');
+    assert.equal(await ev("document.getElementById('chip-rec').dataset.state"), 'rec');
+    await until(async () => (await toasts()).some(([k, t]) => k === 'error' && /^Aufnahme-Fehler \(aircheck\): .*ENOSPC/.test(t)), 15000, 'Meldung');
+    await until(() => ev('window.ZT.Recorder.aircheck === null'), 5000, 'gestoppt');
+    assert.equal(await ev("window.ZT.Encoder.consumers.has('aircheck')"), false);
+    assert.equal(await ev("document.getElementById('chip-rec').dataset.state"), 'off');
+    await until(() => desk.errorLog().split('\n').filter((l) => l.includes('Mitschnitt beendet:') && l.includes('ENOSPC')).length === 1, 5000, 'Protokollzeile');
+  } finally {
+    await desk.page.evaluate(() => Object.assign((window as any).ZT.settings.recorder, { aircheckFolder: '', aircheckKbps: 192 }));
+    execFileSync('umount', [small]);
+  }
+});
+
+test('scheduled recordings by id and their length; a channel the input lacks is warned about', async () => {
+  await desk.page.evaluate(() => ((window as any).ZT.settings.recorder.fileCh = 'stereo:3'));
+  await desk.page.evaluate(() => (window as any).ZT.app.runEvent({ id: 'e1', name: 'Mitschnitt Tel', action: 'rec-start', recId: 'tel', recSec: 1 }));
+  await until(() => ev("window.ZT.Recorder.files.has('TEL')"), 8000, 'Aufnahme TEL');
+  assert.ok((await toasts()).some(([k, t]) => k === 'warn' && t.startsWith('Aufnahme: ') && t.includes('nur 2 Kanäle')));
+  await until(() => ev("!window.ZT.Recorder.files.has('TEL')"), 8000, 'Ende nach 1 s');
+  await desk.page.evaluate(() => (window as any).ZT.app.runEvent({ id: 'e2', name: 'Ohne Kennung', action: 'rec-start', recSec: 0 }));
+  await until(() => ev("window.ZT.Recorder.files.has('EVENT')"), 8000, 'Aufnahme EVENT');
+  await desk.page.evaluate(() => (window as any).ZT.app.runEvent({ id: 'e3', name: 'Ende', action: 'rec-stop' }));
+  await until(() => ev("!window.ZT.Recorder.files.has('EVENT')"), 8000, 'gestoppt');
+  await desk.page.evaluate(() => ((window as any).ZT.settings.recorder.fileCh = 'stereo:1'));
 });

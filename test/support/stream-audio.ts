@@ -95,3 +95,25 @@ export function sineJumps(x: Float32Array, freq: number, from: number, to: numbe
   }
   return out;
 }
+
+/**
+ * What a listener's recording holds of whole frames: it joined at some frame whose audio may begin in the frames
+ * before it (the bit reservoir), and it stopped inside a frame. The bytes from the first frame that needs nothing
+ * earlier to the end of the last whole frame, so that a decoder has all it asks for.
+ */
+export function fromSelfContainedFrame(buf: Buffer): Buffer {
+  let at = 0;
+  while (at < buf.length - 4 && !frameAt(buf, at)) at++;
+  let start = -1;
+  let end = at;
+  for (let n = 0; end < buf.length; n++) {
+    const h = frameAt(buf, end);
+    if (!h || end + h.bytes > buf.length) break;
+    if (start < 0 && n < 400) {
+      const side = end + 4 + ((buf[end + 1]! & 1) === 0 ? 2 : 0);
+      if (((buf[side]! << 1) | (buf[side + 1]! >> 7)) === 0) start = end;
+    }
+    end += h.bytes;
+  }
+  return buf.subarray(start < 0 ? at : start, end);
+}

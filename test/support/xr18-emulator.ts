@@ -6,6 +6,10 @@ export type XrValue = { type: 'f' | 'i'; value: number } | { type: 's'; value: s
 
 export interface Datagram {
   at: number;
+  /** performance.now() on arrival, for latencies below a millisecond */
+  t: number;
+  /** the OSC type tags as sent, without the comma ("i", "f", "s", "b") */
+  tags: string;
   from: string;
   port: number;
   address: string;
@@ -57,6 +61,13 @@ function initialStore(name: string): Map<string, XrValue> {
     s.set(`/bus/${n}/config/name`, { type: 's', value: '' });
   }
   for (let n = 1; n <= 15; n += 2) i(`/config/chlink/${n}-${n + 1}`, 0);
+  for (let n = 1; n <= 5; n += 2) i(`/config/buslink/${n}-${n + 1}`, 0);
+  for (let n = 1; n <= 16; n++) {
+    i(`/ch/${pad2(n)}/config/insrc`, n - 1);
+    f(`/headamp/${pad2(n)}/gain`, 0.5);
+    f(`/ch/${pad2(n)}/mix/pan`, 0.5);
+  }
+  i('/-stat/selidx', 0);
   for (let n = 1; n <= 17; n++) i(`/-stat/solosw/${pad2(n)}`, 0);
   f('/lr/mix/fader', 0.75);
   i('/lr/mix/on', 1);
@@ -110,6 +121,42 @@ export class XR18Emulator {
     });
     this.port = this.sock.address().port;
     return this;
+  }
+
+  /** A started mixer with some values set beforehand (typed as the mixer keeps them). */
+  static async start(opts: EmulatorOptions & { values?: Record<string, number | string> } = {}): Promise<XR18Emulator> {
+    const m = await new XR18Emulator(opts).start();
+    for (const [p, v] of Object.entries(opts.values ?? {})) {
+      const old = m.store.get(p);
+      m.store.set(p, typeof v === 'string' ? { type: 's', value: v } : old?.type === 'i' || (!old && Number.isInteger(v)) ? { type: 'i', value: v } : { type: 'f', value: Math.fround(v) });
+    }
+    return m;
+  }
+
+  /** No answers and no notices while true. */
+  get quiet(): boolean {
+    return this.faults.silent;
+  }
+
+  set quiet(on: boolean) {
+    this.faults.silent = on;
+  }
+
+  /** Everything that arrived at one address. */
+  at(address: string): Datagram[] {
+    return this.received(address);
+  }
+
+  /** One message to a client from the mixer's port; a whole number goes as ,i, `{ f }` as ,f, a text as ,s. */
+  send(to: { address: string; port: number }, address: string, args: Array<number | string | { f: number }>): void {
+    const a: OscArgInput[] = args.map((x) =>
+      typeof x === 'string' ? { type: 'string', value: x } : typeof x === 'number' ? (Number.isInteger(x) ? { type: 'integer', value: x } : { type: 'float', value: x }) : { type: 'float', value: x.f },
+    );
+    this.sock.send(this.encode(address, a), to.port, to.address);
+  }
+
+  close(): Promise<void> {
+    return this.stop();
   }
 
   async stop(): Promise<void> {
@@ -216,12 +263,14 @@ export class XR18Emulator {
     for (const m of msgs) {
       if (m.oscType !== 'message') continue;
       const args: Array<number | string | Uint8Array> = [];
+      let tags = '';
       for (const a of m.args ?? []) {
         const v: unknown = 'value' in a ? a.value : null;
+        tags += ({ integer: 'i', float: 'f', string: 's', blob: 'b' } as Record<string, string>)[a.type] ?? '?';
         if (typeof v === 'number' || typeof v === 'string') args.push(v);
         else if (v instanceof DataView) args.push(new Uint8Array(v.buffer, v.byteOffset, v.byteLength));
       }
-      this.log.push({ at: Date.now(), from: r.address, port: r.port, address: m.address, args });
+      this.log.push({ at: Date.now(), t: performance.now(), tags, from: r.address, port: r.port, address: m.address, args });
       this.handle(m.address, args, r);
     }
     for (const w of this.waiters.splice(0)) w();

@@ -32,13 +32,14 @@ import './studio/xr18.ts';
 import './studio/studio.ts';
 import './studio/mics.ts';
 import './studio/mics-tab.ts';
+import './studio/midi.ts';
+import './mixer/mixer.ts';
 import './streaming/encoder.ts';
 import './streaming/recorder.ts';
 import './cartwall/voicetrack.ts';
 // Placeholders for neighbours that are not built yet; each fills only members still missing.
-import './studio/standins.ts';
-import './mixer/standins.ts';
 import './settings/dialogs.ts';
+import './settings/settings-audio.ts';
 import './playout/app.ts';
 import './playout/app-files.ts';
 import './playout/app-commands.ts';

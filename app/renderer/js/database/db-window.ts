@@ -123,16 +123,19 @@ function buildTracks(panel: HTMLElement): void {
     count.textContent = `${matches.length} Titel` + (mark.set.size ? ` · ${mark.set.size} markiert` : '');
     head.checked = matches.length > 0 && matches.every((e) => mark.set.has(e.path));
   };
+  // The filtered pool is kept while only the search text changes; edits of records drop it.
+  let cache: { f: string; all: Entry[]; pool: Entry[] } | null = null;
   const render = () => {
     const all = entries();
     const f = filter.value || 'all';
-    const pool = all.filter((e) => {
+    const pool = cache && cache.f === f && cache.all === all ? cache.pool : f === 'all' ? all : all.filter((e) => {
       const r = DB.rec(e.path);
       if (f === 'none') return !r || !r.cats.length;
       if (f === 'locked') return !!r?.disabled;
       if (f.startsWith('c:')) return !!r?.cats.includes(f.slice(2));
       return true;
     });
+    cache = { f, all, pool };
     matches = matchWords(pool, search.value);
     shown = matches.slice(0, TRACKS_MAX);
     if (!all.length) {
@@ -191,6 +194,7 @@ function buildTracks(panel: HTMLElement): void {
     return [...mark.set];
   };
   const after = () => {
+    cache = null;
     DB.save();
     fillFilter();
     render();
@@ -358,17 +362,18 @@ function pickTracks(opts: { title?: string; multi?: boolean } = {}): Promise<Ent
       const primary = h?.el.querySelector<HTMLButtonElement>('.modal-buttons .btn.primary');
       if (primary) primary.textContent = chosen.set.size > 1 ? `${chosen.set.size} Titel einfügen` : 'Einfügen';
     };
+    let cache: { f: string; all: Entry[]; pool: Entry[] } | null = null;
     const render = () => {
       pending = false;
       const all = entries();
       const f = filter.value;
       const musicIds = new Set(DB.data.categories.filter((c) => isMusicKind(c.kind)).map((c) => c.id));
-      const pool = all.filter((e) => {
-        if (f === 'all') return true;
+      const pool = cache && cache.f === f && cache.all === all ? cache.pool : f === 'all' ? all : all.filter((e) => {
         const r = DB.rec(e.path);
         if (f === 'music') return !!r?.cats.some((c) => musicIds.has(c));
         return !!r?.cats.includes(f.slice(2));
       });
+      cache = { f, all, pool };
       matches = matchWords(pool, search.value);
       shown = matches.slice(0, PICK_MAX);
       if (!all.length) list.set([], el('span', null, 'Das Archiv ist leer – erst im Reiter ', el('b', { text: 'Archiv' }), ' einen Musikordner einlesen.'));

@@ -410,7 +410,7 @@ function paintDevices(): void {
     chip('chip-xr', 'ok', null, `XR18 verbunden${info ? ` – ${info.name} (${info.model})` : ''} · ${xr.state?.viaMixer ? 'über die Mischpult-Steuerung' : 'nur lesend'}`);
   } else chip('chip-xr', 'error', null, `XR18 nicht erreichbar (${z.settings?.xr?.ip || 'keine Adresse'})`);
   const mixerChip = z.Mixer?.chip?.();
-  if (mixerChip) chip('chip-xtouch', mixerChip.state, null, mixerChip.tooltip ?? mixerChip.tip ?? '');
+  if (mixerChip) chip('chip-xtouch', mixerChip.state, null, mixerChip.title ?? mixerChip.tooltip ?? mixerChip.tip ?? '');
   else {
     const ts = z.XTouch?.status?.() ?? 'off';
     if (ts === 'off') chip('chip-xtouch', 'off', null, 'X-Touch: aus');

@@ -3,7 +3,7 @@
 import { ZT, el, toast, clamp, reportError, type ModalHandle } from '../engine/util.ts';
 import { normalizeRoute } from '../engine/audio.ts';
 import { ROUTE_KEYS } from '../playout/settings.ts';
-import { DEVICE_WAIT_MS, within, statusLine, type PanelCtx, type SettingsPanel } from './form.ts';
+import { deviceWait, deviceWindow, within, statusLine, type PanelCtx, type SettingsPanel } from './form.ts';
 import { openHelp, openCommandRef, openLogVars, LOG_VARS, WEBSITE } from './help.ts';
 
 const Z = (): any => ZT as any;
@@ -11,7 +11,8 @@ const Z = (): any => ZT as any;
 /** A tab built into the dialog; its fields are read by the save itself. */
 export interface BuiltInTab {
   label: string;
-  build(panel: HTMLElement, s: any, ctx: PanelCtx, env: OpenEnv): void;
+  /** may be asynchronous (device probes); the dialog opens once it is done */
+  build(panel: HTMLElement, s: any, ctx: PanelCtx, env: OpenEnv): unknown;
   /** save steps before the registered keys are copied (the tab's own settings) */
   early?(panel: HTMLElement, live: any, s: any): void;
   /** save steps after the registered keys are copied */
@@ -169,6 +170,9 @@ interface OpenDialog {
 
 let current: OpenDialog | null = null;
 
+/** A turn of the event loop between two pieces of work, so the players' timers are not held up by the dialog. */
+const nextTurn = () => new Promise<void>((r) => setTimeout(r, 0));
+
 /** The registry in its order; a second descriptor under an id already taken is left out (it would share the panel). */
 function registered(): SettingsPanel[] {
   const list: SettingsPanel[] = Array.isArray(Z().SettingsPanels) ? Z().SettingsPanels : [];
@@ -200,7 +204,7 @@ async function outputDevices(): Promise<MediaDeviceInfo[]> {
     const all = await navigator.mediaDevices.enumerateDevices();
     return all.filter((x) => x.kind === 'audiooutput' && x.deviceId !== 'default' && x.deviceId !== 'communications');
   };
-  return within(list(), DEVICE_WAIT_MS, []);
+  return within(list(), deviceWait(), []);
 }
 
 function closeDown(d: OpenDialog): void {
@@ -215,11 +219,26 @@ function closeDown(d: OpenDialog): void {
 }
 
 /** Opens the settings dialog on the given tab, once every tab is built. */
+let building = false;
+
 export async function openSettings(start = 'audio'): Promise<void> {
-  if (current) return;
+  // one dialog at a time, also while the first is still being built
+  if (current || building) return;
+  building = true;
   const z = Z();
   const s = JSON.parse(JSON.stringify(z.settings ?? {}));
-  const [outputs, info] = await Promise.all([outputDevices(), within(Promise.resolve(globalThis.zt?.info?.()), DEVICE_WAIT_MS, null)]);
+  deviceWindow(true);
+  try {
+    await buildAndOpen(start, s);
+  } finally {
+    deviceWindow(false);
+    building = false;
+  }
+}
+
+async function buildAndOpen(start: string, s: any): Promise<void> {
+  const z = Z();
+  const [outputs, info] = await Promise.all([outputDevices(), within(Promise.resolve(globalThis.zt?.info?.()), deviceWait(), null)]);
   const env: OpenEnv = { outputs, info: info && typeof info === 'object' ? info : null };
   const bar = el('nav', { class: 'settings-tabs' });
   const area = el('div', { class: 'settings-panels' });
@@ -248,8 +267,9 @@ export async function openSettings(start = 'audio'): Promise<void> {
     const tab = BUILT_IN.get(id);
     const panel = d.panels.get(id);
     if (!tab || !panel) continue;
+    await nextTurn();
     try {
-      tab.build(panel, s, ctx, env);
+      await tab.build(panel, s, ctx, env);
     } catch (err) {
       failed(panel, id, err);
     }
@@ -257,6 +277,7 @@ export async function openSettings(start = 'audio'): Promise<void> {
   for (const p of registered()) {
     const panel = d.panels.get(p.id);
     if (!panel) continue;
+    await nextTurn();
     try {
       await p.build(panel, s, ctx);
     } catch (err) {
@@ -332,6 +353,7 @@ export async function commitSettings(): Promise<boolean> {
   // 13 to 19: each step runs, whatever the one before did; the settings are saved already
   const faults: string[] = [];
   const step = async (label: string, fn: () => unknown) => {
+    await nextTurn();
     try {
       await fn();
     } catch (err) {
@@ -349,6 +371,7 @@ export async function commitSettings(): Promise<boolean> {
   // 20: every tab follows, one failure keeps none of the others back
   for (const p of registered()) {
     if (typeof p.apply !== 'function' || !panelOf(d, p.id)) continue;
+    await nextTurn();
     try {
       await p.apply();
     } catch (err) {

@@ -22,6 +22,21 @@ export interface SettingsPanel {
 /** Device questions (enumeration, channel probes) end after this at the latest: a `getUserMedia` may stay pending for good. */
 export const DEVICE_WAIT_MS = 2000;
 
+let openDeadline = 0;
+
+/**
+ * While the dialog is being built every device question shares one deadline, 2 s after the opening began, so that
+ * questions that never answer cannot add up; afterwards (a device changed by hand) each gets its own 2 s.
+ */
+export function deviceWindow(open: boolean): void {
+  openDeadline = open ? Date.now() + DEVICE_WAIT_MS : 0;
+}
+
+/** How long a device question may take now. */
+export function deviceWait(): number {
+  return openDeadline ? Math.max(0, openDeadline - Date.now()) : DEVICE_WAIT_MS;
+}
+
 /** The promise's value, or `fallback` once `ms` have passed or when it fails. */
 export function within<T>(p: Promise<T> | T, ms: number, fallback: T): Promise<T> {
   return new Promise<T>((resolve) => {
@@ -205,14 +220,15 @@ async function refillChannels(pick: HTMLElement, id: string, devLabel: string): 
   const assumed = known ?? (Inputs.isXr(devLabel) ? 18 : 2);
   fillChannels(pick, assumed, devLabel);
   // a device that never answers keeps the assumed count
-  const real = await within(Inputs.probe(id), DEVICE_WAIT_MS, assumed);
+  const real = await within(Inputs.probe(id), deviceWait(), assumed);
   // an answer after the dialog closed only fills the discarded panel
   fillChannels(pick, real, devLabel);
 }
 
 /** Fills every input picker of the panel: devices (saved id, else the saved label), then channels as probed. */
 export async function wireInPicks(panel: HTMLElement, s: any): Promise<void> {
-  const list = await within(Inputs.devices(), DEVICE_WAIT_MS, [] as MediaDeviceInfo[]);
+  const list = await within(Inputs.devices(), deviceWait(), [] as MediaDeviceInfo[]);
+  const probes: Promise<void>[] = [];
   for (const pick of panel.querySelectorAll<HTMLElement>('.inpick')) {
     const dev = pick.querySelector<HTMLSelectElement>('.inpick-dev')!;
     const ch = pick.querySelector<HTMLSelectElement>('.inpick-ch')!;
@@ -234,8 +250,10 @@ export async function wireInPicks(panel: HTMLElement, s: any): Promise<void> {
     dev.value = chosen;
     const labelOf = () => dev.selectedOptions[0]?.dataset.label ?? '';
     dev.addEventListener('change', () => void refillChannels(pick, dev.value, labelOf()));
-    await refillChannels(pick, chosen, labelOf());
+    // the pickers are probed side by side, not one after another
+    probes.push(refillChannels(pick, chosen, labelOf()));
   }
+  await Promise.all(probes);
 }
 
 /** Writes each picker's device, channel and (where it has a label path) the chosen device's label. */

@@ -2,6 +2,8 @@
 import { ZT, el, toast } from '../engine/util.ts';
 import { bind, collect, chk, num, sel, folder, type SettingsPanel } from './form.ts';
 import { remotePanel, hotkeysPanel, loggingPanel, backupPanel } from './settings-tabs.ts';
+import { encoderPanel } from './settings-stream.ts';
+import { recorderPanel } from './settings-record.ts';
 
 const Z = (): any => ZT as any;
 
@@ -193,8 +195,8 @@ export const soundPanel: SettingsPanel = {
   },
 };
 
-/** In the dialog's registry order; the streaming and recording tabs take their places between logging and backup. */
-export const PANELS: SettingsPanel[] = [playlistPanel, soundPanel, remotePanel, hotkeysPanel, loggingPanel, backupPanel];
+/** In the dialog's registry order. */
+export const PANELS: SettingsPanel[] = [playlistPanel, soundPanel, remotePanel, hotkeysPanel, loggingPanel, encoderPanel, recorderPanel, backupPanel];
 
 // These come first: the tabs other components register are appended after them.
 const z = Z();

@@ -2,6 +2,7 @@
 // capture context, and the PCM tap that hands 4096-frame blocks to the encoders.
 
 declare const sampleRate: number;
+declare const currentTime: number;
 declare function registerProcessor(name: string, ctor: unknown): void;
 declare class AudioWorkletProcessor {
   readonly port: MessagePort;
@@ -47,7 +48,8 @@ class PcmTap extends AudioWorkletProcessor {
     if (this.pos >= BLOCK) {
       const l = this.l;
       const r = this.r;
-      this.port.postMessage({ l, r }, [l.buffer, r.buffer]);
+      // t: the context time of the block's first sample
+      this.port.postMessage({ l, r, t: currentTime - (BLOCK - QUANTUM) / sampleRate }, [l.buffer, r.buffer]);
       this.l = new Float32Array(BLOCK);
       this.r = new Float32Array(BLOCK);
       this.pos = 0;

@@ -31,6 +31,8 @@ export interface FileRecording {
   naming: [string, string];
   tap: AudioWorkletNode;
   maxSec: number;
+  /** context time of the take's first sample, once its first block arrived */
+  firstAt: number | null;
 }
 
 export interface StartOptions {
@@ -267,10 +269,12 @@ export const Recorder = {
       if (ctx.state !== 'running') ctx.resume().catch(() => {});
       const asked = this.path(String(opts.name || r.fileName || 'Aufnahme %Y-%M-%D %h-%m-%s'), folder);
       const pipe = new Mp3Pipe(Number(r.fileKbps) || 256, (bytes) => bridge()?.recData?.(`file-${id}`, bytes));
+      const fr: FileRecording = { id, file: '', ctx, stream: h.stream ?? null, input: h, pipe, an, startedAt: 0, timer: null, stopping: false, held: true, asked, naming: [String(opts.name || r.fileName || 'Aufnahme %Y-%M-%D %h-%m-%s'), folder], tap, maxSec: Number(opts.maxSec) || 0, firstAt: null };
       tap.port.onmessage = (e: MessageEvent) => {
-        if (e.data?.l && e.data?.r) pipe.push(e.data.l, e.data.r);
+        if (!e.data?.l || !e.data?.r) return;
+        if (fr.firstAt === null) fr.firstAt = Number(e.data.t);
+        pipe.push(e.data.l, e.data.r);
       };
-      const fr: FileRecording = { id, file: '', ctx, stream: h.stream ?? null, input: h, pipe, an, startedAt: 0, timer: null, stopping: false, held: true, asked, naming: [String(opts.name || r.fileName || 'Aufnahme %Y-%M-%D %h-%m-%s'), folder], tap, maxSec: Number(opts.maxSec) || 0 };
       if (!opts.hold) {
         const answer = await this._begin(fr);
         if (answer !== 'OK') {

@@ -1,6 +1,6 @@
 // The cue editor's drawing in a bare page, for bench/cue-editor.ts: a synthetic 60-minute waveform, drawn as the editor draws.
-import { drawDetail, drawOverview, drawWave, detailWindow, type Markers } from '../app/renderer/js/cartwall/cue-editor-draw.ts';
-import type { Waveform } from '../app/renderer/js/engine/peaks.ts';
+import { drawDetail, drawOverview, drawWave, detailWindow, type Markers } from '../../app/renderer/js/cartwall/cue-editor-draw.ts';
+import type { Waveform } from '../../app/renderer/js/engine/peaks.ts';
 
 const RATE = 200;
 const DURATION = 3600;
