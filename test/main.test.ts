@@ -106,12 +106,13 @@ test('quit writes each remembered XR18 value back once, as an integer, over UDP'
   });
   await new Promise<void>((r) => sock.bind(0, '127.0.0.1', () => r()));
   const port = (sock.address() as { port: number }).port;
-  const desk = await startDesk({ env: { ZENTORA_XR18_PORT: String(port) } });
+  // the mixer's address comes from the settings: the desk configures the link from them at start-up, and again
+  // once its studio module has read the audio devices, which can be after the test has begun
+  const desk = await startDesk({ env: { ZENTORA_XR18_PORT: String(port) }, seed: { settings: { xr: { enabled: true, ip: '127.0.0.1' } } } });
   try {
     const exited = new Promise((r) => desk.proc.once('exit', r));
     const outOfRange = await desk.page.evaluate(async () => {
       const zt = (window as any).zt;
-      await zt.xrConfigure({ enabled: true, ip: '127.0.0.1' });
       await zt.xrSet('/ch/01/mix/on', 1, true, 0);
       await zt.xrSet('/ch/01/mix/on', 1, true, 5);
       await zt.xrSet('/rtn/aux/mix/fader', 0.1, false, 0.7);
