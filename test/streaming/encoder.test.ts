@@ -131,7 +131,13 @@ test('a tone on player A goes out at 128 and 192 kbit/s, whole MPEG-1 frames, on
   // the tone plays its length, then the next title follows: its empty artist leaves no dash
   await within(sc.nextAdmin((r) => r.path === '/admin.cgi' && r.query.get('song') === 'Nur Titel'), TONE_SECS * 1000 + 8000, 'Titel 2');
   await ev("window.ZT.automation.setMode('assist')");
-  await new Promise((r) => setTimeout(r, 1500));
+  // the stream lags the desk: both listeners must have heard the tone end and half a second after it
+  const toneEnded = (x: Float32Array) => {
+    const b = lastAbove(x, 10 ** (-12 / 20) / 2);
+    return b > 0 && x.length - b > 22050;
+  };
+  await hear(l128, 'Tonende (128)', toneEnded);
+  await hear(l192, 'Tonende (192)', toneEnded);
   l128.stop();
   l192.stop();
   for (const [l, kbps] of [
