@@ -114,7 +114,6 @@ test('quit writes each remembered XR18 value back once, as an integer, over UDP'
     await until('Studio gestartet', () => desk.page.evaluate(() => (window as any).ZT?.Studio?.ready === true));
     const outOfRange = await desk.page.evaluate(async () => {
       const zt = (window as any).zt;
-      await zt.xrConfigure({ enabled: true, ip: '127.0.0.1' });
       await zt.xrSet('/ch/01/mix/on', 1, true, 0);
       await zt.xrSet('/ch/01/mix/on', 1, true, 5);
       await zt.xrSet('/rtn/aux/mix/fader', 0.1, false, 0.7);
