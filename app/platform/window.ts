@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { EventEmitter } from 'node:events';
 import { browserEnvProblem, findBrowser, launchBrowser, type Browser } from './browser.ts';
-import type { CdpEvent } from './cdp.ts';
+import type { CdpClient, CdpEvent } from './cdp.ts';
 import { SECRET_COOKIE, BRIDGE_PATH } from './server.ts';
 import { openExternal } from './shell.ts';
 
@@ -73,6 +73,11 @@ export class DeskWindow extends EventEmitter<Events> {
 
   get exists(): boolean {
     return this.alive;
+  }
+
+  /** The browser's DevTools client, for further windows of the same browser; null while none runs. */
+  get cdp(): CdpClient | null {
+    return this.browser?.cdp ?? null;
   }
 
   get pid(): number | undefined {
