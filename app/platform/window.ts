@@ -193,7 +193,8 @@ export class DeskWindow extends EventEmitter<Events> {
         return;
       }
       case 'Fetch.requestPaused': {
-        if (!this.browser) return;
+        // other windows of the browser check their own documents
+        if (!this.browser || ev.sessionId !== this.session) return;
         // documents load only into the main frame, so no frame of our origin runs beside the desk and reaches its bridge
         const ok = typeof p.request?.url === 'string' && p.request.url.startsWith(`${this.o.origin}/`) && (!p.frameId || p.frameId === this.targetId);
         const m = ok ? 'Fetch.continueRequest' : 'Fetch.failRequest';

@@ -470,7 +470,9 @@ async function save(): Promise<boolean> {
     clean();
     return true;
   }
-  alert(`Speichern fehlgeschlagen: ${r.error ?? ''}`);
+  // the service names its own write failures with the same words
+  const why = String(r.error ?? '');
+  alert(why.startsWith('Speichern fehlgeschlagen') ? why : `Speichern fehlgeschlagen: ${why}`);
   return false;
 }
 

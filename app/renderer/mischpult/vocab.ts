@@ -305,7 +305,7 @@ export function validParam(elem: unknown, fn: string): boolean {
 const FN_WORD: Record<string, string> = { pan: 'Pan', gain: 'Gain', mute: 'Mute', solo: 'Solo', select: 'Select', eq: 'EQ', dyn: 'Comp', gate: 'Gate', lowcut: 'Low-Cut' };
 
 export function describe(elem: string | null, fn: string): string {
-  const sel = /^sel:([a-z]+):(\d+)$/.exec(fn);
+  const sel = /^sel:([a-z]+):([^:]+)$/.exec(fn);
   if (sel) {
     const label = SEL_LABELS[sel[1]]?.[Number(sel[2]) - 1];
     if (!elem || !label || !SEL_TYPES[sel[1]]?.includes(parts(elem)[0])) return '—';
