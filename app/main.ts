@@ -15,6 +15,7 @@ import { encoderOps } from './streaming/main-encoder-ops.ts';
 import { xr18Ops } from './studio/main-xr18-ops.ts';
 import { mixerOps } from './mixer/main-mixer-ops.ts';
 import { MixerHost } from './mixer/main-mixer-host.ts';
+import { MixerWindowHost } from './mixer/main-mixer-window.ts';
 import { createMixerApi } from './mixer/main-mixer-api.ts';
 import { CONFIG_FILE } from './mixer/main-xtc.ts';
 import { broadcastAddresses } from './studio/osc.ts';
@@ -71,6 +72,7 @@ const xr = new XR18();
 const encoder = new EncoderHub();
 let mixer: MixerEngine | null = null;
 let mixerHost: MixerHost | null = null;
+let mixerWindow: MixerWindowHost | null = null;
 if (testDir && process.env.ZENTORA_XR18_PORT) xr.port = Number(process.env.ZENTORA_XR18_PORT) || xr.port;
 // a test folder's search goes only to the targets it names: the real ones are broadcast and private
 if (testDir) {
@@ -200,6 +202,14 @@ async function start(): Promise<void> {
   });
   setMixerApi((method, route, query, body) => api.handle(method, route, query, body));
   mh.importController = () => api.handle('POST', '/api/import-controller', {}, '');
+  mixerWindow = new MixerWindowHost({
+    cdp: () => win?.cdp ?? null,
+    origin: () => server?.origin ?? null,
+    quitWantedAt: () => shell.quitWantedAt,
+    quit: () => shell.requestQuit(),
+    cancelWizards: (reason) => engine.cancelWizards(reason),
+    restartControl: (reason) => void engine.restartControl(reason),
+  });
 
   const internal: BridgeOps = {
     [INTERNAL.pathForFile]: (key: unknown) => win?.pathOfParkedFile(key) ?? '',
@@ -214,7 +224,7 @@ async function start(): Promise<void> {
     }),
     encoderOps(encoder),
     xr18Ops(xr, shell),
-    mixerOps(() => mixerHost),
+    mixerOps(() => mixerHost, () => mixerWindow),
     updaterOps(updater, {
       onAir: () => shell.onAir,
       forceQuit: () => {

@@ -2,13 +2,19 @@
 import type { BridgeOps } from '../shell/bridge.ts';
 import type { MixerEngine } from './main-mixer.ts';
 import type { MixerHost, MixerStatus } from './main-mixer-host.ts';
+import type { MixerWindowHost } from './main-mixer-window.ts';
 
 export type { MixerStatus };
 
-export function mixerOps(host: () => MixerHost | null): BridgeOps {
+export function mixerOps(host: () => MixerHost | null, window: () => MixerWindowHost | null = () => null): BridgeOps {
   const engine = (): MixerEngine | null => host()?.engine ?? null;
   return {
     mixerEnable: (on: unknown) => host()?.setMixerWanted(on) ?? null,
+    mixerOpen: async () => {
+      const w = window();
+      if (!w) throw new Error('Nicht bereit');
+      return await w.open();
+    },
     mixerStatus: () => host()?.status() ?? null,
     xtcRead: () => host()?.xtcRead() ?? null,
     xtcStatus: () => host()?.xtcStatus() ?? { running: false },

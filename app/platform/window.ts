@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { EventEmitter } from 'node:events';
 import { browserEnvProblem, findBrowser, launchBrowser, type Browser } from './browser.ts';
-import type { CdpEvent } from './cdp.ts';
+import type { CdpClient, CdpEvent } from './cdp.ts';
 import { SECRET_COOKIE, BRIDGE_PATH } from './server.ts';
 import { openExternal } from './shell.ts';
 
@@ -73,6 +73,11 @@ export class DeskWindow extends EventEmitter<Events> {
 
   get exists(): boolean {
     return this.alive;
+  }
+
+  /** The browser's DevTools client, for further windows of the same browser; null while none runs. */
+  get cdp(): CdpClient | null {
+    return this.browser?.cdp ?? null;
   }
 
   get pid(): number | undefined {
@@ -188,7 +193,8 @@ export class DeskWindow extends EventEmitter<Events> {
         return;
       }
       case 'Fetch.requestPaused': {
-        if (!this.browser) return;
+        // other windows of the browser check their own documents
+        if (!this.browser || ev.sessionId !== this.session) return;
         // documents load only into the main frame, so no frame of our origin runs beside the desk and reaches its bridge
         const ok = typeof p.request?.url === 'string' && p.request.url.startsWith(`${this.o.origin}/`) && (!p.frameId || p.frameId === this.targetId);
         const m = ok ? 'Fetch.continueRequest' : 'Fetch.failRequest';

@@ -165,7 +165,7 @@ test('cleaning at the boundary and stand-ins that refuse', async () => {
       xrBadValue: await zt.xrSet('/ch/01/mix/on', Infinity, true, null),
       hotkeys: await zt.setGlobalHotkeys(hot),
       hotkeysEmpty: await zt.setGlobalHotkeys([]),
-      standin: await zt.mixerOpen().then(
+      mixerOpen: await zt.mixerOpen().then(
         () => 'kein Fehler',
         (e: Error) => e.message,
       ),
@@ -186,7 +186,7 @@ test('cleaning at the boundary and stand-ins that refuse', async () => {
     assert.equal(r.hotkeys[3], 'Control+F4');
   }
   assert.deepEqual(r.hotkeysEmpty, []);
-  assert.match(r.standin, /nicht verfügbar/);
+  assert.equal(r.mixerOpen, true, 'the mixer window opens');
   assert.equal(r.resume, null);
   assert.deepEqual(r.ready, []);
 });

@@ -1,0 +1,498 @@
+// The mixer page: a working copy of the mapping, saved whole, and the engine's state asked for every second.
+import {
+  V, GROUPS, TYPES, typeLabel, defaultsFor, shortLabel, summary, kcls, layerName, knobName, LAYERS, KNOBS, TARGETS, elemLong,
+  CONT_PARAMS, BTN_PARAMS, oscFloatPaths, oscTogglePaths, ztCommandList, bankName, nBanks, type Kind, type MixNav,
+} from './vocab.ts';
+
+type Rec = Record<string, any>;
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Rec = {}, ...kids: (Node | string)[]): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  for (const [k, v] of Object.entries(props)) {
+    if (k === 'text') e.textContent = String(v);
+    else if (k === 'dataset') Object.assign(e.dataset, v);
+    else if (k === 'class') e.className = String(v);
+    else (e as any)[k] = v;
+  }
+  for (const kid of kids) e.append(kid);
+  return e;
+}
+
+const S = {
+  cfg: null as Rec | null,
+  cur: 'global' as 'global' | number,
+  dirty: false,
+  sel: 'fader1',
+  live: {} as Rec,
+  disp: {} as Rec,
+  mixSig: '',
+  ztSig: '',
+  lastPage: -1,
+  lastFlash: 0,
+  /** Numbers of the state requests: a reply older than the last applied one is dropped. */
+  sent: 0,
+  applied: 0,
+};
+(window as any).__mixerPage = S;
+
+async function api(p: string, body?: unknown, method?: string): Promise<Rec> {
+  const r = await fetch(`/__mixer__${p}`, {
+    method: method ?? (body !== undefined ? 'POST' : 'GET'),
+    headers: { 'Content-Type': 'application/json' },
+    body: body !== undefined ? JSON.stringify(body) : undefined,
+  });
+  return JSON.parse(await r.text());
+}
+
+function markDirty(): void {
+  S.dirty = true;
+  $('dirty').hidden = false;
+}
+function clean(): void {
+  S.dirty = false;
+  $('dirty').hidden = true;
+}
+
+// ---------------------------------------------------------------- mapping in view
+
+function controls(): Record<string, Rec> {
+  return (S.cfg?.controls ?? {}) as Record<string, Rec>;
+}
+function kindOf(cid: string): Kind {
+  const k = controls()[cid]?.kind;
+  return k === 'fader' || k === 'encoder' ? k : 'button';
+}
+function pageRec(): Rec | null {
+  return typeof S.cur === 'number' ? ((S.cfg?.pages ?? [])[S.cur] as Rec) ?? null : null;
+}
+/** The action shown for a control on the current tab, with whether it is inherited from the base mapping. */
+function actionOf(cid: string): { a: Rec | null; inherited: boolean } {
+  const g = (S.cfg?.global ?? {})[cid] ?? null;
+  const p = pageRec();
+  if (!p) return { a: g, inherited: false };
+  const own = (p.map ?? {})[cid];
+  if (!own || own.type === 'inherit') return { a: g, inherited: true };
+  return { a: own, inherited: false };
+}
+function setAction(cid: string, a: Rec | null): void {
+  if (!S.cfg) return;
+  const p = pageRec();
+  if (p) {
+    p.map = p.map && typeof p.map === 'object' ? p.map : {};
+    if (!a || a.type === 'inherit') delete p.map[cid];
+    else p.map[cid] = a;
+  } else {
+    S.cfg.global = S.cfg.global ?? {};
+    S.cfg.global[cid] = a ?? { type: 'none' };
+  }
+  markDirty();
+}
+
+// ---------------------------------------------------------------- drawing
+
+const LAYOUT: string[][] = [
+  [...Array.from({ length: 8 }, (_, i) => `enc${i + 1}`), '', '', 'enc9', 'enc10'],
+  [...Array.from({ length: 8 }, (_, i) => `push${i + 1}`), '', '', 'enc11', 'enc12'],
+  [...Array.from({ length: 8 }, (_, i) => `btn1_${i + 1}`), '', '', 'enc13', 'enc14'],
+  [...Array.from({ length: 8 }, (_, i) => `btn2_${i + 1}`), '', '', 'enc15', 'enc16'],
+  [...Array.from({ length: 8 }, (_, i) => `btn3_${i + 1}`), '', '', 'push9', 'push10'],
+  [...Array.from({ length: 8 }, (_, i) => `sel_${i + 1}`), 'sel_main', '', 'push11', 'push12'],
+  [...Array.from({ length: 8 }, (_, i) => `fader${i + 1}`), 'fader9', '', 'push13', 'push14'],
+  ['', '', '', '', '', '', '', '', '', '', 'push15', 'push16'],
+  ['right_1', 'right_2', 'right_3', 'right_4', 'right_5', 'right_6', '', '', '', '', '', ''],
+];
+
+function drawDevice(): void {
+  const dev = $('device');
+  const want = LAYOUT.flat();
+  if (dev.childElementCount !== want.length) {
+    dev.replaceChildren(
+      ...want.map((cid) => {
+        if (!cid || !controls()[cid]) return el('div');
+        const c = el('div', { class: 'ctl', dataset: { cid }, title: String(controls()[cid].label ?? cid) }, el('span', { class: 'lbl' }), el('span', { class: 'val' }));
+        c.addEventListener('click', () => select(cid));
+        return c;
+      }),
+    );
+  }
+  for (const c of dev.querySelectorAll<HTMLElement>('[data-cid]')) {
+    const cid = c.dataset.cid!;
+    const { a, inherited } = actionOf(cid);
+    const cls = `ctl ${kindOf(cid)} ${kcls(a)}${cid === S.sel ? ' sel' : ''}${inherited ? ' inh' : ''}`;
+    if (c.className.replace(/ (flash|lit)/g, '') !== cls) c.className = cls + (c.classList.contains('lit') ? ' lit' : '');
+    const text = shortLabel(a);
+    const lbl = c.firstElementChild as HTMLElement;
+    if (lbl.textContent !== text) lbl.textContent = text;
+  }
+  writeLive();
+}
+
+function writeLive(): void {
+  for (const c of $('device').querySelectorAll<HTMLElement>('[data-cid]')) {
+    const cid = c.dataset.cid!;
+    const v = S.live[cid];
+    const shown = typeof S.disp[cid] === 'string' ? S.disp[cid] : typeof v === 'number' ? String(v) : '';
+    const val = c.lastElementChild as HTMLElement;
+    if (val.textContent !== shown) val.textContent = shown;
+    c.classList.toggle('lit', v === true);
+  }
+}
+
+function drawList(): void {
+  const rows = Object.keys(controls()).map((cid) => {
+    const { a } = actionOf(cid);
+    const tr = el('tr', { dataset: { cid } }, el('td', { text: String(controls()[cid].label ?? cid) }), el('td', { text: summary(a) }));
+    tr.addEventListener('click', () => select(cid));
+    return tr;
+  });
+  $('list').replaceChildren(...rows);
+}
+
+function drawTabs(): void {
+  const pages = (S.cfg?.pages ?? []) as Rec[];
+  const tab = (label: string, which: 'global' | number) => {
+    const b = el('button', { type: 'button', text: label + (which === S.lastPage ? ' ●' : ''), class: which === S.cur ? 'on' : '' });
+    b.addEventListener('click', () => {
+      S.cur = which;
+      drawAll();
+    });
+    return b;
+  };
+  const add = el('button', { type: 'button', text: '+ Eigene Seite' });
+  add.addEventListener('click', () => {
+    if (!S.cfg) return;
+    S.cfg.pages = Array.isArray(S.cfg.pages) ? S.cfg.pages : [];
+    S.cfg.pages.push({ name: `Seite ${S.cfg.pages.length + 1}`, map: {} });
+    S.cur = S.cfg.pages.length - 1;
+    markDirty();
+    drawAll();
+  });
+  $('tabs').replaceChildren(tab('Grundbelegung', 'global'), ...pages.map((p, i) => tab(String(p?.name ?? `Seite ${i + 1}`), i)), add);
+}
+
+function drawNav(): void {
+  const m = V.mix;
+  const text = `Bank ${m.bank + 1}: ${bankName(m.bank)} · Ebene ${layerName(m.layer)} · Regler ${knobName(m.knob)}`;
+  const bar = $('navbar');
+  if (bar.textContent !== `Mixer jetzt: ${text}`) bar.replaceChildren(el('b', { text: 'Mixer jetzt: ' }), text);
+}
+
+// ---------------------------------------------------------------- editor
+
+function field(label: string, input: HTMLInputElement | HTMLSelectElement): HTMLElement {
+  const id = `f-${label.replace(/[^\wäöüß]+/gi, '-')}`;
+  input.id = id;
+  return el('div', {}, el('label', { htmlFor: id, text: label }), input);
+}
+function choice(opts: readonly [string, string][], value: unknown, onChange: (v: string) => void): HTMLSelectElement {
+  const s = el('select');
+  for (const [k, l] of opts) s.append(el('option', { value: k, text: l }));
+  s.value = String(value ?? '');
+  s.addEventListener('change', () => onChange(s.value));
+  return s;
+}
+
+const FIELDS: Record<string, (a: Rec, kind: Kind) => [key: string, label: string, opts: readonly [string, string][] | 'number' | 'text', list?: string][]> = {
+  strip: (_a, kind) => [
+    ['strip', 'Kanalzug', [...Array.from({ length: 8 }, (_, i): [string, string] => [String(i + 1), `Zug ${i + 1}`]), ['M', 'Master-Zug (Main / gewählter Bus)']]],
+    ['func', 'Funktion', kind === 'button' ? [['mute', 'Mute'], ['solo', 'Solo'], ['select', 'Auswählen (Select)'], ['radio', 'Radio ON (Fader auf 0 dB / wieder runter)']] : [['fader', 'Lautstärke (bzw. Send der gewählten Ebene)'], ['knob', 'Drehregler-Funktion (Pan / Gain / …)']]],
+  ],
+  mixer: (_a, kind) => [
+    ['target', 'Kanal', TARGETS.map((t): [string, string] => [t, elemLong(t)])],
+    ['param', 'Funktion', kind === 'button' ? BTN_PARAMS : CONT_PARAMS],
+  ],
+  mutegroup: () => [['group', 'Mute-Gruppe', [1, 2, 3, 4].map((n): [string, string] => [String(n), `Mute-Gruppe ${n}`])]],
+  scene: () => [['scene', 'Szene Nr.', 'number']],
+  bank: () => [
+    ['mode', 'Richtung', [['next', 'Nächste Bank ▶'], ['prev', '◀ Vorherige Bank'], ['set', 'Bestimmte Bank']]],
+    ['bank', 'Bank (bei „Bestimmte“)', Array.from({ length: nBanks() }, (_, i): [string, string] => [String(i + 1), `Bank ${i + 1}: ${bankName(i)}`])],
+  ],
+  layer: () => [['layer', 'Ebene', LAYERS]],
+  knobfunc: () => [['func', 'Drehregler 1–8 steuern', KNOBS]],
+  finemode: () => [['mode', 'Bedienung', [['toggle', 'Umschalten (an / aus)'], ['hold', 'Nur solange gedrückt']]]],
+  page: () => [
+    ['mode', 'Modus', [['next', 'Nächste Seite'], ['prev', 'Vorherige Seite'], ['set', 'Gehe zu Seite …']]],
+    ['page', 'Seite Nr.', 'number'],
+  ],
+  ha_brightness: () => [['entity_id', 'Licht / Gerät', 'text', 'ha-ents']],
+  ha_toggle: () => [['entity_id', 'Licht / Gerät', 'text', 'ha-ents']],
+  ha_service: () => [['entity_id', 'Szene / Skript / Entität', 'text', 'ha-ents']],
+  osc_float: () => [['path', 'OSC-Pfad', 'text', 'osc-float'], ['min', 'Min', 'number'], ['max', 'Max', 'number']],
+  osc_toggle: () => [['path', 'OSC-Pfad', 'text', 'osc-toggle']],
+  osc_send: () => [['path', 'OSC-Pfad', 'text'], ['args', 'Werte (mit Leerzeichen)', 'text']],
+  zentora: (a) => [
+    ['cmd', 'Funktion', V.ztCmds],
+    ...(a.cmd === 'command' ? [['command', 'Zentora-Befehl – aus der Liste wählen (↓) oder eintippen', 'text', 'zt-cmds'] as [string, string, 'text', string]] : []),
+  ],
+};
+
+function drawEditor(): void {
+  const ed = $('editor');
+  const cid = S.sel;
+  ed.dataset.editor = cid;
+  const ctl = controls()[cid];
+  if (!ctl || !S.cfg) {
+    ed.replaceChildren();
+    return;
+  }
+  const kind = kindOf(cid);
+  const { a, inherited } = actionOf(cid);
+  const shown: Rec = inherited ? { type: 'inherit' } : a ?? { type: 'none' };
+  const picker = el('select');
+  if (pageRec()) picker.append(el('option', { value: 'inherit', text: typeLabel('inherit') }));
+  picker.append(el('option', { value: 'none', text: typeLabel('none') }));
+  for (const [group, types] of GROUPS[kind === 'button' ? 'key' : 'cont']) {
+    const og = el('optgroup', { label: group });
+    for (const t of types) og.append(el('option', { value: t, text: typeLabel(t) }));
+    picker.append(og);
+  }
+  const t = String(shown.type ?? 'none');
+  if (![...picker.options].some((o) => o.value === t)) picker.append(el('option', { value: t, text: typeLabel(t) }));
+  picker.value = t;
+  picker.addEventListener('change', () => {
+    const type = picker.value;
+    setAction(cid, type === 'inherit' ? null : { type, ...defaultsFor(type, kind) });
+    redrawAfterEdit();
+  });
+  const box: HTMLElement[] = [el('h3', { text: String(ctl.label ?? cid) }), field('Aktion', picker)];
+  if (!inherited && a && FIELDS[t]) {
+    const specs = FIELDS[t](a, kind);
+    for (const [key, label, opts, list] of specs) {
+      let input: HTMLInputElement | HTMLSelectElement;
+      if (Array.isArray(opts)) {
+        input = choice(opts, a[key], (v) => {
+          a[key] = v;
+          markDirty();
+          redrawAfterEdit(key === 'cmd' || key === 'func');
+        });
+      } else {
+        const inp = el('input', { type: opts === 'number' ? 'number' : 'text', value: a[key] === undefined ? '' : String(a[key]) });
+        if (list) inp.setAttribute('list', list);
+        inp.addEventListener('input', () => {
+          a[key] = opts === 'number' ? (inp.value === '' ? '' : Number(inp.value)) : inp.value;
+          markDirty();
+          redrawAfterEdit(false);
+        });
+        input = inp;
+      }
+      box.push(field(label, input));
+    }
+    const lab = el('input', { type: 'text', value: typeof a.label === 'string' ? a.label : '' });
+    lab.addEventListener('input', () => {
+      if (lab.value) a.label = lab.value;
+      else delete a.label;
+      markDirty();
+      redrawAfterEdit(false);
+    });
+    box.push(field('Eigene Beschriftung (optional)', lab));
+  }
+  box.push(el('p', { class: 'sum', text: summary(inherited ? a : shown) }));
+  ed.replaceChildren(...box);
+}
+
+function redrawAfterEdit(editorToo = true): void {
+  drawDevice();
+  drawList();
+  if (editorToo) drawEditor();
+  else {
+    const sum = $('editor').querySelector('.sum');
+    if (sum) sum.textContent = summary(actionOf(S.sel).a);
+  }
+}
+
+function select(cid: string): void {
+  S.sel = cid;
+  drawDevice();
+  drawEditor();
+}
+
+function drawAll(): void {
+  drawTabs();
+  drawNav();
+  drawList();
+  drawDevice();
+  drawEditor();
+}
+
+// ---------------------------------------------------------------- connection form (the fields this page edits)
+
+function fillForm(): void {
+  if (!S.cfg) return;
+  $<HTMLInputElement>('xr-ip').value = String(S.cfg.xr18?.ip ?? '');
+  $<HTMLInputElement>('ha-url').value = String(S.cfg.homeassistant?.url ?? '');
+  $<HTMLInputElement>('ha-token').value = String(S.cfg.homeassistant?.token ?? '');
+}
+function readForm(): void {
+  if (!S.cfg) return;
+  S.cfg.xr18 = { ...(S.cfg.xr18 ?? {}), ip: $<HTMLInputElement>('xr-ip').value.trim() };
+  S.cfg.homeassistant = { ...(S.cfg.homeassistant ?? {}), url: $<HTMLInputElement>('ha-url').value.trim(), token: $<HTMLInputElement>('ha-token').value };
+}
+for (const id of ['xr-ip', 'ha-url', 'ha-token']) $(id).addEventListener('input', () => markDirty());
+
+// ---------------------------------------------------------------- state replies
+
+function pill(id: string, state: 'ok' | 'bad' | '', text: string, title = ''): void {
+  const p = $(id);
+  p.className = `pill ${state}`;
+  const t = p.querySelector('.txt')!;
+  if (t.textContent !== text) t.textContent = text;
+  p.title = title;
+}
+
+function applyStatus(r: Rec): void {
+  if (Array.isArray(r.zt_cmds) && r.zt_cmds.length) V.ztCmds = r.zt_cmds.filter((c: unknown) => Array.isArray(c)).map((c: unknown[]) => [String(c[0]), String(c[1])]);
+  const z = r.zentora ?? {};
+  const zSig = JSON.stringify([z.wanted, z.enabled, z.paused, z.external?.running]);
+  if (zSig !== S.ztSig) {
+    S.ztSig = zSig;
+    const text = !z.wanted ? 'Mischpult-Steuerung in Zentora ist ausgeschaltet.' : z.paused ? String(z.paused) : z.enabled ? 'Mischpult-Steuerung aktiv.' : 'Mischpult-Steuerung startet …';
+    $('statusbar').textContent = text;
+  }
+  const midi = r.midi ?? {};
+  pill('pill-xt', midi.connected ? 'ok' : 'bad', midi.connected ? `X-Touch: ${midi.connected}` : 'X-Touch nicht verbunden');
+  const xr = r.xr18 ?? {};
+  pill('pill-xr', xr.alive ? 'ok' : 'bad', xr.alive ? `XR18: ${xr.info?.name || xr.ip || ''}` : `XR18 antwortet nicht${xr.ip ? ` (${xr.ip})` : ''}`);
+  const ha = r.ha ?? {};
+  pill('pill-ha', ha.ok === true ? 'ok' : ha.ok === false ? 'bad' : '', !ha.configured ? 'Home Assistant: aus' : ha.ok === false ? 'Home Assistant: Fehler' : 'Home Assistant', ha.error ? String(ha.error) : '');
+  if (r.mix && typeof r.mix === 'object') {
+    const sig = JSON.stringify(r.mix);
+    if (sig !== S.mixSig) {
+      S.mixSig = sig;
+      V.mix = { ...V.mix, ...(r.mix as MixNav) };
+      if (S.cfg) {
+        drawNav();
+        drawDevice();
+        if (!$('editor').contains(document.activeElement)) drawEditor();
+      }
+    }
+  }
+  const ev = r.last_event;
+  if (ev && typeof ev === 'object') {
+    const line = `${ev.type === 'cc' ? 'CC' : 'Note'} ${ev.num} = ${ev.value}${ev.label ? ` · ${ev.label}` : ''}`;
+    if ($('last-event').textContent !== line) $('last-event').textContent = line;
+    const t = Number(ev.t) || 0;
+    if (t > S.lastFlash && typeof ev.control === 'string') {
+      S.lastFlash = t;
+      flash(ev.control);
+    }
+  }
+  S.live = r.live && typeof r.live === 'object' ? r.live : {};
+  S.disp = r.disp && typeof r.disp === 'object' ? r.disp : {};
+  if (S.cfg) writeLive();
+  $('pill-fine').hidden = r.fine !== true;
+  const diag = midi.error ? String(midi.error) : `Eingänge: ${(midi.inputs ?? []).join(', ') || '–'}`;
+  if ($('midi-diag').textContent !== diag) $('midi-diag').textContent = diag;
+  if (typeof r.page === 'number' && r.page !== S.lastPage) {
+    S.lastPage = r.page;
+    if (S.cfg) drawTabs();
+  }
+  const navText = typeof r.page_name === 'string' ? r.page_name : '–';
+  if ($('pill-nav').textContent !== navText) $('pill-nav').textContent = navText;
+}
+
+function flash(cid: string): void {
+  for (const e of document.querySelectorAll<HTMLElement>(`[data-cid="${CSS.escape(cid)}"]`)) {
+    e.classList.add('flash');
+    setTimeout(() => e.classList.remove('flash'), 300);
+  }
+  if (!$('editor').contains(document.activeElement) && controls()[cid] && S.sel !== cid) select(cid);
+}
+
+/** One numbered state request; a reply that overtook a newer one is not applied. */
+async function state(withConfig: boolean): Promise<Rec | null> {
+  const n = ++S.sent;
+  const r = await api(withConfig ? '/api/state?config=1' : '/api/state');
+  if (n < S.applied) return null;
+  S.applied = n;
+  return r;
+}
+
+async function poll(): Promise<void> {
+  try {
+    // until a working copy exists the poll asks for it: the service may not have been ready at the first try
+    const r = await state(!S.cfg);
+    if (!r) return;
+    if (!S.cfg && r.config) {
+      start(r);
+      return;
+    }
+    applyStatus(r);
+  } catch {
+    pill('pill-xt', 'bad', 'Zentora antwortet nicht');
+  }
+}
+
+function start(r: Rec): void {
+  S.cfg = r.config;
+  V.stripOrder = S.cfg?.strip_order;
+  if (r.mix) {
+    V.mix = { ...V.mix, ...r.mix };
+    S.mixSig = JSON.stringify(r.mix);
+  }
+  if (Array.isArray(r.zt_cmds) && r.zt_cmds.length) V.ztCmds = r.zt_cmds.map((c: unknown[]) => [String(c[0]), String(c[1])]);
+  fillLists();
+  fillForm();
+  if (typeof r.page === 'number') S.lastPage = r.page;
+  applyStatus(r);
+  drawAll();
+}
+
+async function init(): Promise<void> {
+  try {
+    const r = await state(true);
+    if (r?.config) start(r);
+  } catch {
+    pill('pill-xt', 'bad', 'Zentora antwortet nicht');
+  }
+}
+
+function fillLists(): void {
+  const opts = (id: string, items: [string, string?][]) =>
+    $(id).replaceChildren(...items.map(([v, l]) => el('option', l ? { value: v, label: l } : { value: v })));
+  opts('osc-float', oscFloatPaths().map((p) => [p]));
+  opts('osc-toggle', oscTogglePaths().map((p) => [p]));
+  opts('zt-cmds', ztCommandList((window as any).ZT_COMMAND_LIST));
+}
+
+// ---------------------------------------------------------------- save, reset, guard
+
+async function save(): Promise<boolean> {
+  if (!S.cfg) return false;
+  readForm();
+  let r: Rec;
+  try {
+    r = await api('/api/config', S.cfg);
+  } catch (err) {
+    r = { ok: false, error: err instanceof Error ? err.message : String(err) };
+  }
+  if (r.ok) {
+    clean();
+    return true;
+  }
+  // the service names its own write failures with the same words
+  const why = String(r.error ?? '');
+  alert(why.startsWith('Speichern fehlgeschlagen') ? why : `Speichern fehlgeschlagen: ${why}`);
+  return false;
+}
+
+async function resetAll(): Promise<void> {
+  if (!confirm('Alle Einstellungen und Belegungen auf den Standard zurücksetzen?')) return;
+  await api('/api/reset', {});
+  clean();
+  S.cur = 'global';
+  S.cfg = null;
+  await init();
+}
+
+$('save').addEventListener('click', () => void save());
+$('reset').addEventListener('click', () => void resetAll());
+window.addEventListener('beforeunload', (e) => {
+  if (!S.dirty) return;
+  e.preventDefault();
+  e.returnValue = '';
+});
+
+void TYPES;
+void init();
+setInterval(() => void poll(), 1000);

@@ -1,0 +1,117 @@
+// The mixer window in real Chromium against the real service and the XR18 emulator: one shared page.
+import { test, after, before } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { startDesk, type Desk } from '../support/desk.ts';
+import { XR18Emulator } from '../support/xr18-emulator.ts';
+import { freePort } from '../support/ports.ts';
+import { tmpDir, removeDir } from '../support/tmp.ts';
+import { defaultConfig } from '../../app/mixer/main-mixer-model.ts';
+
+const EVIL = '<img src=x onerror="window.__hit=1"> & `x`';
+let desk: Desk;
+let xr: XR18Emulator;
+let dir: string;
+let page: Page;
+const requests: string[] = [];
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+async function until(what: string, cond: () => Promise<unknown> | unknown, ms = 20000): Promise<void> {
+  for (const end = Date.now() + ms; Date.now() < end; await sleep(50)) {
+    try {
+      if (await cond()) return;
+    } catch {
+      /* loading */
+    }
+  }
+  throw new Error(`nicht eingetreten: ${what}`);
+}
+/** The message boxes the window showed natively, from the scripted dialogs' log. */
+function boxes(): { message: string; buttons: string[] }[] {
+  const log = path.join(dir, 'dialogs-log.jsonl');
+  if (!fs.existsSync(log)) return [];
+  return fs.readFileSync(log, 'utf8').trim().split('\n').map((l) => JSON.parse(l).opts);
+}
+const polls = () => requests.filter((u) => u.endsWith('/__mixer__/api/state')).length;
+
+before(async () => {
+  const port = await freePort();
+  xr = await XR18Emulator.start({ port });
+  dir = tmpDir('zt-mischpult-');
+  const userData = path.join(dir, 'userData');
+  fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
+  const base = defaultConfig();
+  const cfg = { ...base, xr18: { ip: '127.0.0.1' }, homeassistant: { url: 'http://127.0.0.1:9', token: '' }, pages: [{ name: EVIL, map: { fader1: { type: 'zentora', cmd: 'command', command: EVIL } } }] };
+  fs.writeFileSync(path.join(userData, 'Mischpult.json'), JSON.stringify(cfg), { mode: 0o600 });
+  desk = await startDesk({ dir, env: { ZENTORA_XR18_PORT: String(port) } });
+  const opened = desk.browser.contexts()[0].waitForEvent('page', { predicate: (p) => p.url().includes('/mischpult/'), timeout: 30000 }).catch(() => null);
+  assert.equal(await desk.page.evaluate(`zt.mixerOpen()`), true);
+  page = (await opened) ?? desk.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('/mischpult/'))!;
+  page.on('request', (r) => requests.push(r.url()));
+  // the window's host answers the page's boxes; a listener keeps playwright from dismissing them first
+  page.on('dialog', () => {});
+  await until('Belegung geladen', () => page.evaluate(`document.querySelectorAll('#device [data-cid]').length === 80`));
+});
+
+after(async () => {
+  await desk?.stop();
+  await xr?.close();
+  if (dir) removeDir(dir);
+});
+
+test('the window: title, no bridge, one poll a second without the configuration, a second open focuses the same window', async () => {
+  assert.equal(await page.title(), 'Mischpult – Zentora');
+  assert.deepEqual(await page.evaluate(`[typeof window.zt, typeof window.ZT]`), ['undefined', 'undefined']);
+  const start = polls();
+  await until('drei Abfragen', () => polls() >= start + 3);
+  assert.equal(requests.filter((u) => u.includes('config=1')).length, 0, 'the poll never asks for the configuration');
+  assert.equal(await desk.page.evaluate(`zt.mixerOpen()`), true);
+  const mixers = desk.browser.contexts().flatMap((c) => c.pages()).filter((p) => p.url().includes('/mischpult/'));
+  assert.equal(mixers.length, 1);
+  // the page cannot navigate away from the mixer address
+  const left = await page.evaluate(`fetch('/index.html').then((r) => r.status)`);
+  assert.equal(left, 200, 'resources of our origin load');
+});
+
+test('drawn labels, the editor, unsaved edits kept through polls, save and its failure', async () => {
+  assert.equal(await page.textContent('[data-cid="fader3"] .lbl'), 'Ch 3');
+  assert.equal(await page.textContent('[data-cid="enc9"] .lbl'), '💡 (bitte wählen)');
+  await page.click('#device [data-cid="btn1_4"]');
+  assert.equal(await page.getAttribute('#editor', 'data-editor'), 'btn1_4');
+  await page.selectOption('#editor select', 'scene');
+  await page.fill('#editor input[type=number]', '7');
+  assert.equal(await page.textContent('[data-cid="btn1_4"] .lbl'), 'Szene 7');
+  assert.equal(await page.isVisible('#dirty'), true);
+  const start = polls();
+  await until('zwei Abfragen', () => polls() >= start + 2);
+  assert.equal(await page.isVisible('#dirty'), true, 'the marker stays through polls');
+  assert.equal(await page.textContent('[data-cid="btn1_4"] .lbl'), 'Szene 7');
+
+  // a failing save keeps the marker and says why
+  const file = path.join(desk.userData, 'Mischpult.json');
+  fs.mkdirSync(file + '.tmp');
+  try {
+    await page.click('#save');
+    await until('Meldung', () => boxes().some((b) => /^Speichern fehlgeschlagen: /.test(b.message)), 10000);
+  } finally {
+    fs.rmSync(file + '.tmp', { recursive: true, force: true });
+  }
+  assert.equal(boxes().filter((b) => b.message.includes('Speichern fehlgeschlagen: Speichern')).length, 0, 'the reason is named once');
+  assert.equal(await page.isVisible('#dirty'), true);
+
+  await page.click('#save');
+  await until('gespeichert', () => page.evaluate(`document.getElementById('dirty').hidden`));
+  const stored = JSON.parse(fs.readFileSync(file, 'utf8'));
+  assert.deepEqual(stored.global.btn1_4, { type: 'scene', scene: 7 });
+});
+
+test('outside texts stay literal: page names and commands', async () => {
+  await page.click(`#tabs button:nth-child(2)`);
+  assert.equal(await page.textContent('#tabs button:nth-child(2)'), `${EVIL} ●`, 'the own page active at the X-Touch carries the dot');
+  assert.equal(await page.textContent('[data-cid="fader1"] .lbl'), `⌘ ${EVIL}`);
+  assert.equal(await page.evaluate(`document.querySelectorAll('img').length`), 0);
+  assert.equal(await page.evaluate(`window.__hit`), undefined);
+  await page.click(`#tabs button:nth-child(1)`);
+});
