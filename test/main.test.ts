@@ -109,6 +109,8 @@ test('quit writes each remembered XR18 value back once, as an integer, over UDP'
   const desk = await startDesk({ env: { ZENTORA_XR18_PORT: String(port) } });
   try {
     const exited = new Promise((r) => desk.proc.once('exit', r));
+    // the desk configures the link itself while it starts; the test's own configuration comes after that
+    await until('Studio gestartet', () => desk.page.evaluate(() => (window as any).ZT?.Studio?.ready === true));
     const outOfRange = await desk.page.evaluate(async () => {
       const zt = (window as any).zt;
       await zt.xrConfigure({ enabled: true, ip: '127.0.0.1' });

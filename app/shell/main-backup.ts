@@ -4,7 +4,6 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import { setRestoring as holdStoreWrites, writeOwn } from './main-stores.ts';
 import { folders } from './main-folders.ts';
@@ -12,8 +11,6 @@ import { logMainError } from './main-log.ts';
 import { dialogs } from '../platform/dialogs.ts';
 import { userDocuments } from './main-dialogs.ts';
 
-const gzip = promisify(zlib.gzip);
-const gunzip = promisify(zlib.gunzip);
 
 /** The stores a backup holds, in this order (the library can be rebuilt and stays out). */
 export const STORES = ['settings', 'playlist', 'cartwall', 'events', 'cues', 'database', 'cartsets', 'recycle'] as const;
@@ -129,32 +126,77 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
-// Reads the files and keeps those that parse as JSON, on a thread of its own: parsing a large store would hold the
-// service's loop. The texts come back as they were read, handed over without a copy.
-const READ_JSON = `const { parentPort } = require('node:worker_threads');
+// The daily backup's heavy steps on a thread of its own: reading the stores, checking that each parses, building the
+// document from the texts as they stand, packing it, and unpacking the written file to compare it byte for byte.
+// On the service's loop a large playlist or database would stall remote control and the bridge for a second.
+const PACKER = `const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
-parentPort.once('message', (files) => {
-  const out = files.map((file) => {
-    try {
-      const b = fs.readFileSync(file);
-      JSON.parse(b.toString('utf8'));
-      return b.buffer.byteLength === b.byteLength ? b : Buffer.from(b);
-    } catch { return null; }
-  });
-  parentPort.postMessage(out, out.filter(Boolean).map((b) => b.buffer));
+const zlib = require('node:zlib');
+let doc = null;
+parentPort.on('message', (m) => {
+  try {
+    if (m.files) {
+      const chunks = [Buffer.from(m.head, 'utf8')];
+      let stores = 0;
+      for (const kind of ['store', 'extra']) {
+        chunks.push(Buffer.from(kind === 'store' ? ',"stores":{' : ',"extra":{', 'utf8'));
+        let first = true;
+        for (const f of m.files) {
+          if (f.kind !== kind) continue;
+          let text;
+          try { text = fs.readFileSync(f.file); JSON.parse(text.toString('utf8')); } catch { continue; }
+          chunks.push(Buffer.from((first ? '' : ',') + JSON.stringify(f.key) + ':', 'utf8'), text);
+          first = false;
+          if (kind === 'store') stores++;
+        }
+        chunks.push(Buffer.from('}', 'utf8'));
+      }
+      chunks.push(Buffer.from('}', 'utf8'));
+      if (!stores) return parentPort.postMessage({ empty: true });
+      doc = Buffer.concat(chunks);
+      const z = zlib.gzipSync(doc, { level: 6 });
+      const packed = z.byteOffset === 0 && z.byteLength === z.buffer.byteLength ? z : Buffer.from(z);
+      parentPort.postMessage({ packed }, [packed.buffer]);
+    } else if (m.check) {
+      const back = zlib.gunzipSync(fs.readFileSync(m.check), { maxOutputLength: m.max });
+      parentPort.postMessage({ same: !!doc && back.equals(doc) });
+    }
+  } catch (err) {
+    parentPort.postMessage({ error: String((err && err.message) || err) });
+  }
 });`;
 
-function readJsonInWorker(files: string[]): Promise<(Uint8Array | null)[]> {
-  return new Promise((resolve, reject) => {
-    const w = new Worker(READ_JSON, { eval: true, execArgv: [] });
-    w.once('message', (texts: (Uint8Array | null)[]) => {
-      resolve(texts);
-      void w.terminate();
-    });
-    w.once('error', reject);
-    w.once('exit', (code) => reject(new Error(`Lesen der Speicher endete mit ${code}`)));
-    w.postMessage(files);
+type PackerAnswer = { empty?: true; packed?: Uint8Array; same?: boolean; error?: string };
+
+function startPacker(): { ask(msg: unknown): Promise<PackerAnswer>; end(): void } {
+  const w = new Worker(PACKER, { eval: true, execArgv: [] });
+  let failed: Error | null = null;
+  let waiting: { resolve: (a: PackerAnswer) => void; reject: (e: Error) => void } | null = null;
+  const fail = (err: Error) => {
+    failed = err;
+    waiting?.reject(err);
+    waiting = null;
+  };
+  w.on('message', (a: PackerAnswer) => {
+    const p = waiting;
+    waiting = null;
+    if (a.error) p?.reject(new Error(a.error));
+    else p?.resolve(a);
   });
+  w.once('error', fail);
+  w.once('exit', (code) => fail(new Error(`Sicherungs-Thread endete mit ${code}`)));
+  return {
+    ask: (msg) =>
+      new Promise((resolve, reject) => {
+        if (failed) return reject(failed);
+        waiting = { resolve, reject };
+        w.postMessage(msg);
+      }),
+    end: () => {
+      failed ??= new Error('beendet');
+      void w.terminate();
+    },
+  };
 }
 
 function writeAtomic(file: string, text: string): void {
@@ -278,28 +320,10 @@ export class Backup extends EventEmitter<{ changed: [] }> {
     return this.document(parts, tag);
   }
 
-  /**
-   * The same document as bytes, built without parsing or serialising on the loop: each file's text goes in as it
-   * stands once a worker has found that it parses. A large playlist or database would otherwise stall the service.
-   */
-  private async prepareAsync(tag: string): Promise<{ bytes: Buffer; name: string }> {
-    this.ensureDir();
-    const sources = this.sources();
-    // missing or unreadable files are left out
-    const texts = await readJsonInWorker(sources.map(([, , file]) => file));
-    const parts = sources.flatMap(([kind, key], i) => (texts[i] ? [[kind, key, texts[i]] as const] : []));
-    if (!parts.some(([kind]) => kind === 'store')) throw new Error(NOTHING_TO_BACK_UP);
+  /** The head of the document, up to where the stores follow. */
+  private head(): string {
     const head: Omit<BackupDocument, 'stores' | 'extra'> = { format: FORMAT, version: VERSION, app: this.appVersion || '', created: new Date(this.clock()).toISOString() };
-    const chunks: Uint8Array[] = [Buffer.from(JSON.stringify(head).slice(0, -1), 'utf8')];
-    for (const kind of ['store', 'extra'] as const) {
-      chunks.push(Buffer.from(`,${JSON.stringify(kind === 'store' ? 'stores' : 'extra')}:{`, 'utf8'));
-      parts
-        .filter(([k]) => k === kind)
-        .forEach(([, key, text], i) => chunks.push(Buffer.from(`${i ? ',' : ''}${JSON.stringify(key)}:`, 'utf8'), text));
-      chunks.push(Buffer.from('}', 'utf8'));
-    }
-    chunks.push(Buffer.from('}', 'utf8'));
-    return { bytes: Buffer.concat(chunks), name: this.nameFor(tag) };
+    return JSON.stringify(head).slice(0, -1);
   }
 
   private succeeded(name: string): string {
@@ -322,30 +346,38 @@ export class Backup extends EventEmitter<{ changed: [] }> {
     if (this.running) return this.running;
     const job = (async () => {
       let tmp = '';
+      let packer: ReturnType<typeof startPacker> | null = null;
       try {
-        const { bytes, name } = await this.prepareAsync(reason);
+        this.ensureDir();
+        const name = this.nameFor(reason);
         const file = path.join(this.dir, name);
         if (fs.existsSync(file)) return name;
+        packer = startPacker();
+        // missing or unreadable files are left out
+        const files = this.sources().map(([kind, key, f]) => ({ kind, key, file: f }));
+        const made = await packer.ask({ files, head: this.head() });
+        if (made.empty || !made.packed) throw new Error(NOTHING_TO_BACK_UP);
         tmp = path.join(this.dir, `.${name}.tmp`);
         this.writingTmp = tmp;
-        const packed = await gzip(bytes, { level: 6 });
         await fsp.rm(tmp, { force: true });
         const fh = await fsp.open(tmp, 'wx', 0o600);
         try {
           await fh.chmod(0o600);
-          await fh.writeFile(packed);
+          await fh.writeFile(made.packed);
         } finally {
           await fh.close();
         }
-        // read back and unpacked, the file must hold exactly the document: a byte compare, no parse on the loop
-        const unpacked = await gunzip(await fsp.readFile(tmp), { maxOutputLength: MAX_JSON_BYTES });
-        if (!unpacked.equals(bytes)) throw new Error('Kontrolle der Sicherung fehlgeschlagen');
+        // read back and unpacked, the file must hold exactly the document
+        const back = await packer.ask({ check: tmp, max: MAX_JSON_BYTES });
+        if (!back.same) throw new Error('Kontrolle der Sicherung fehlgeschlagen');
         await fsp.rename(tmp, file);
         this.writingTmp = '';
         return this.succeeded(name);
       } catch (err) {
         this.writingTmp = '';
         throw this.failed(err);
+      } finally {
+        packer?.end();
       }
     })();
     this.running = job;

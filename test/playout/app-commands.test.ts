@@ -257,8 +257,8 @@ test('each menu shortcut pushes exactly one menu command', async () => {
     await new Promise((r) => setTimeout(r, 150));
     assert.deepEqual(await evaluate(() => (window as any).__menu), [id], keys);
   }
-  // the commands acted once: the mode flipped once, one stop mark, one settings dialog open (its tabs build first)
-  await page.waitForFunction(() => !!document.querySelector('#modal-root .modal-head'), null, { timeout: 10000 });
+  // the commands acted once: the mode flipped once, one stop mark, one settings dialog open (it opens once its tabs are built)
+  await page.waitForFunction(() => document.querySelector('#modal-root .modal-head')?.textContent === 'Einstellungen', null, { timeout: 10_000 });
   const after = await evaluate(() => {
     const Z = (window as any).ZT;
     return { mode: Z.automation.mode, stops: Z.automation.items.filter((i: any) => i.type === 'stop').length - (typeof Z.app.addStop === 'function' ? 1 : 0), dialogs: document.querySelectorAll('#modal-root .modal').length, title: document.querySelector('#modal-root .modal-head')?.textContent };

@@ -66,7 +66,7 @@ test('the tab bar follows the groups; a missing descriptor leaves no button and 
   assert.deepEqual(bar, [
     '# Ausgabe', 'Audio-Ausgänge', 'Klang & Lautheit',
     '# Ablauf', 'Übergänge & Cue', 'Playlist & Automation',
-    '# Hardware',
+    '# Hardware', 'Mikrofone',
     '# Senden & Steuern', 'Streaming', 'Fernsteuerung', 'Tastenkürzel',
     '# Dokumentation', 'Logging & Jetzt läuft', 'Aufnahme & Voice Tracking',
     'Updates', 'Sicherung', 'Allgemein',
@@ -240,7 +240,7 @@ test('a failing build shows only in its panel; a failing apply and a failing lat
   });
   assert.equal(r.bad, 'Fehler: kaputt');
   assert.equal(r.good, true);
-  assert.deepEqual(r.applied, ['recorder', 'playlist', 'sound', 'remote', 'hotkeys', 'logging', 'backup', 'updates']);
+  assert.deepEqual(r.applied, ['recorder', 'playlist', 'sound', 'remote', 'hotkeys', 'logging', 'backup', 'mics', 'updates']);
   assert.equal(r.open, false);
   assert.ok((await toasts()).some((t) => t.includes('Einstellungen gesichert, aber nicht vollständig übernommen: Ausgang weg')), String(await toasts()));
   await page.waitForFunction(() => true);

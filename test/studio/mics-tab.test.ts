@@ -122,3 +122,15 @@ test('build, collect and apply: bounds, empty numbers, the refusals, an unplugge
   ]);
   assert.equal(r.switched, true);
 });
+
+test('apply after a save: the XR18 microphone channels follow the slots and the link reads them', async () => {
+  const r = await desk.page.evaluate(async () => {
+    const z = (window as any).ZT;
+    // what the dialog's save copies into the live document before the tabs apply
+    z.settings.mics = z.normalizeMics([{ enabled: true, src: 'xr', ch: 'ch:5' }, { enabled: true, src: 'xr', ch: 'aux' }, { enabled: false, src: 'xr', ch: 'ch:7' }]);
+    await z.micsPanel.apply();
+    return { mics: z.settings.xr.mics, watched: Object.keys(z.XR.state.elems) };
+  });
+  assert.deepEqual(r.mics, ['ch:5', 'aux']);
+  assert.ok(r.watched.includes('ch:5') && r.watched.includes('aux') && !r.watched.includes('ch:7'), r.watched.join(','));
+});

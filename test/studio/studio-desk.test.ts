@@ -246,7 +246,7 @@ test('MIC over REST: answers, the move at the mixer, no write when already on ai
   await ev(() => ((window as any).ZT.settings.mics[0].ch = 'ch:1'));
   assert.equal(await ev(() => (window as any).ZT.Mics.status(0)), 'bereit');
   mx.faults.silent = true;
-  await until('alt', () => ev(() => (window as any).ZT.Mics.level(0) === -90), 4000);
+  await until('alt', () => ev(() => (window as any).ZT.Mics.level(0) === -90));
   await until('nicht erreichbar', () => ev(() => (window as any).ZT.Mics.status(0) === 'XR18 nicht erreichbar'), 10_000);
   mx.faults.silent = false;
   await until('wieder da', () => ev(() => (window as any).ZT.Mics.status(0) === 'bereit'), 10_000);

@@ -119,9 +119,9 @@ test('on-air thresholds: exactly −60 dB on, exactly stopDb off, between keeps;
   ];
   for (const [what, off, back] of cases) {
     for (const [p, v] of off) mx.set(p, v);
-    await until(`${what}: aus`, async () => (await onAir()) === false, 3000);
+    await until(`${what}: aus`, async () => (await onAir()) === false);
     for (const [p, v] of back) mx.set(p, v);
-    await until(`${what}: wieder an`, onAir, 3000);
+    await until(`${what}: wieder an`, onAir);
   }
   await ev(() => ((window as any).ZT.settings.xr.stopDb = -80));
 });

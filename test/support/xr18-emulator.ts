@@ -185,9 +185,9 @@ export class XR18Emulator {
 
   /** Resolves once `fn` holds after some datagram arrived (or at once). */
   async until(fn: () => boolean, ms = 5000, what = 'Bedingung'): Promise<void> {
-    const end = Date.now() + ms;
+    const end = performance.now() + ms;
     while (!fn()) {
-      if (Date.now() > end) throw new Error(`XR18-Emulator: Zeitüberschreitung (${what})`);
+      if (performance.now() > end) throw new Error(`XR18-Emulator: Zeitüberschreitung (${what})`);
       await new Promise<void>((r) => {
         const t = setTimeout(r, 20);
         this.waiters.push(() => {

@@ -170,6 +170,24 @@ interface OpenDialog {
 
 let current: OpenDialog | null = null;
 
+/** How much longer than the device deadline a tab's build may keep the dialog shut; then it opens, and the tab fills in later. */
+const BUILD_SLACK_MS = 1000;
+
+/**
+ * Waits for a tab's build, but not for good: a tab waiting on a device question that never ends (its own, outside the
+ * dialog's pickers) must not keep the dialog shut. A build's failure still reaches the caller, also a late one.
+ */
+async function boundedBuild(run: () => unknown, late: (err: unknown) => void): Promise<void> {
+  const done = Promise.resolve().then(run);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const slow = new Promise<'slow'>((r) => (timer = setTimeout(() => r('slow'), deviceWait() + BUILD_SLACK_MS)));
+  try {
+    if ((await Promise.race([done, slow])) === 'slow') done.catch(late);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** A turn of the event loop between two pieces of work, so the players' timers are not held up by the dialog. */
 const nextTurn = () => new Promise<void>((r) => setTimeout(r, 0));
 
@@ -269,7 +287,7 @@ async function buildAndOpen(start: string, s: any): Promise<void> {
     if (!tab || !panel) continue;
     await nextTurn();
     try {
-      await tab.build(panel, s, ctx, env);
+      await boundedBuild(() => tab.build(panel, s, ctx, env), (err) => failed(panel, id, err));
     } catch (err) {
       failed(panel, id, err);
     }
@@ -279,7 +297,7 @@ async function buildAndOpen(start: string, s: any): Promise<void> {
     if (!panel) continue;
     await nextTurn();
     try {
-      await p.build(panel, s, ctx);
+      await boundedBuild(() => p.build(panel, s, ctx), (err) => failed(panel, p.id, err));
     } catch (err) {
       failed(panel, p.id, err);
     }

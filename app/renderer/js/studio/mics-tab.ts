@@ -1,10 +1,11 @@
 // The settings tab "Mikrofone": the three slots, the microphone keys and meters, ducking and the XR18 monitor buses.
 import { ZT, toast, el } from '../engine/util.ts';
 import { Outputs, normalizeRoute, routeLabel } from '../engine/audio.ts';
-import { normalizeMics, XR_ELEMS, type MicSlot } from '../playout/settings.ts';
+import { normalizeMics, xrMicChannels, XR_ELEMS, type MicSlot } from '../playout/settings.ts';
 import { XR, xrStereo } from './xr18.ts';
 import { isXrDevice } from './studio.ts';
 import { Mics, IN_CH } from './mics.ts';
+import { within, DEVICE_WAIT_MS } from '../settings/form.ts';
 
 const Z = (): any => ZT as any;
 
@@ -12,12 +13,10 @@ type Device = { deviceId: string; label: string };
 
 /** Audio devices of one kind without the system's pseudo entries; empty when they cannot be listed. */
 async function devices(kind: 'audioinput' | 'audiooutput'): Promise<Device[]> {
-  try {
-    const list = await navigator.mediaDevices.enumerateDevices();
-    return list.filter((d) => d.kind === kind && d.deviceId !== 'default' && d.deviceId !== 'communications').map((d) => ({ deviceId: d.deviceId, label: d.label }));
-  } catch {
-    return [];
-  }
+  const list = async () =>
+    (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === kind && d.deviceId !== 'default' && d.deviceId !== 'communications').map((d) => ({ deviceId: d.deviceId, label: d.label }));
+  // a device question may never be answered: the tab is built without the list then
+  return within(list(), DEVICE_WAIT_MS, []);
 }
 
 /** Output channel choices of a device with `n` channels: stereo pairs, then single channels. */
@@ -139,7 +138,7 @@ export const micsPanel = {
       const outCh = select('outCh', [], '');
       const fillChannels = async () => {
         const id = outDev.value;
-        const n = await Promise.resolve(Z().Outputs?.channelsOf?.(id) ?? Outputs.channelsOf(id)).catch(() => 2);
+        const n = await within(Promise.resolve(Outputs.channelsOf(id)), DEVICE_WAIT_MS, 2);
         const label = outputs.find((d) => d.deviceId === id)?.label ?? '';
         const choices = outputChoices(Number(n) || 2, isXrDevice(label));
         outCh.replaceChildren(...choices.map((c) => option(c.value, c.label)));
@@ -274,6 +273,9 @@ export const micsPanel = {
   },
 
   async apply(): Promise<void> {
+    // the XR18 link reads the microphones' channels from `xr`; the save sequence leaves that to us
+    const live = Z().settings;
+    if (live && typeof live === 'object') live.xr = { ...(live.xr ?? {}), mics: xrMicChannels(normalizeMics(live.mics, live.xr, live.studio)) };
     await Mics.apply();
     await XR.configure();
   },
