@@ -97,7 +97,7 @@ test('hint texts and the saved-link status', async () => {
 test('search, "not yet active" while ticked only in the form, then the link after Sichern; thresholds and hints', async () => {
   // no address saved: the field opens with the control address, which Abbrechen does not save
   await open();
-  assert.equal(await page.inputValue(inXr('[name="xr.ip"]')), mx.host);
+  assert.equal(await page.inputValue(inXr('[name="ip"]')), mx.host);
   assert.equal(await text(inXr('.xr-take')), `Vom Faderlux (${mx.host})`);
   await press('Abbrechen');
   await closed();
@@ -105,9 +105,9 @@ test('search, "not yet active" while ticked only in the form, then the link afte
   assert.equal(await page.evaluate(() => (window as any).ZT.settings.xr.ip), '');
 
   await open();
-  await fill([['[name="xr.ip"]', '']]);
+  await fill([['[name="ip"]', '']]);
   assert.deepEqual(
-    await page.evaluate((s) => [...document.querySelectorAll(s)].map((n) => n.textContent), inXr('.xr-hint')),
+    await page.evaluate((s) => [...document.querySelectorAll(s)].map((n) => n.textContent), inXr('.xr-ch-hint')),
     ['→ Kanal 9/10 (Stereo) · Audio-Ausgang Kanal 9/10 (Stereo)', '→ Kanal 11 · Audio-Ausgang Kanal 10 (Mono)', '→ Kanal 13/14 (Stereo) · Audio-Ausgang Kanal 1/2 (Stereo)'],
   );
   // pre-listen hints: Player A's way on USB 17/18 of the XR18, Player B's on another box
@@ -129,8 +129,8 @@ test('search, "not yet active" while ticked only in the form, then the link afte
   assert.equal(await text(inXr('.xr-mixer')), `Studio 3 · ${mx.host}`);
   assert.equal(await text(inXr('.xr-search')), 'Suchen');
   await page.locator(inXr('.xr-mixer')).click();
-  assert.equal(await page.inputValue(inXr('[name="xr.ip"]')), mx.host);
-  assert.equal(await page.isChecked(inXr('[name="xr.enabled"]')), true);
+  assert.equal(await page.inputValue(inXr('[name="ip"]')), mx.host);
+  assert.equal(await page.isChecked(inXr('[name="enabled"]')), true);
   assert.equal(await text(inXr('.xr-status')), 'Noch nicht aktiv – nach „Sichern“ wird verbunden.');
 
   await fill([['[name="startDb"]', '-30'], ['[name="stopDb"]', '-20'], ['[name="pollMs"]', '5'], ['[name="radioDb"]', ''], ['[name="radioFade"]', '9'], ['[name="pflSolo"]', false]]);
@@ -158,8 +158,8 @@ test('search, "not yet active" while ticked only in the form, then the link afte
 test('players sharing a channel: refused with the clash warnings while the link is on, settings.json unchanged', async () => {
   const before = fs.readFileSync(settingsFile());
   const cases: [string, [string, string | boolean][]][] = [
-    ['Player A (K9/10) und Player B (K10) teilen sich einen Kanal am XR18 – Mute und Faderstart gälten für beide.', [['[name="xr.enabled"]', true], ['[name="chA"]', 'ch:9'], ['[name="chB"]', 'ch:10']]],
-    ['Player A und B brauchen verschiedene XR18-Kanäle.', [['[name="xr.enabled"]', true], ['[name="chA"]', 'ch:4'], ['[name="chB"]', 'ch:4']]],
+    ['Player A (K9/10) und Player B (K10) teilen sich einen Kanal am XR18 – Mute und Faderstart gälten für beide.', [['[name="enabled"]', true], ['[name="chA"]', 'ch:9'], ['[name="chB"]', 'ch:10']]],
+    ['Player A und B brauchen verschiedene XR18-Kanäle.', [['[name="enabled"]', true], ['[name="chA"]', 'ch:4'], ['[name="chB"]', 'ch:4']]],
   ];
   for (const [want, fields] of cases) {
     await clearToasts();
@@ -177,7 +177,7 @@ test('players sharing a channel: refused with the clash warnings while the link 
   // with the link off the same channels save without a word
   await clearToasts();
   await open();
-  await fill([['[name="xr.enabled"]', false], ['[name="chA"]', 'ch:4'], ['[name="chB"]', 'ch:4'], ['[name="startDb"]', '-89'], ['[name="stopDb"]', '']]);
+  await fill([['[name="enabled"]', false], ['[name="chA"]', 'ch:4'], ['[name="chB"]', 'ch:4'], ['[name="startDb"]', '-89'], ['[name="stopDb"]', '']]);
   await press('Sichern');
   await closed();
   const s = stored();

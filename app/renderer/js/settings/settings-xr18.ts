@@ -92,7 +92,7 @@ BUILT_IN.set('xr', {
     const ctlIp = typeof occ?.xrIp === 'string' ? occ.xrIp.trim() : '';
     const integratedLive = liveSet.mixer?.integrated === true;
 
-    const ip = el('input', { type: 'text', name: 'xr.ip', placeholder: '192.168.1.50', spellcheck: 'false', autocomplete: 'off' });
+    const ip = el('input', { type: 'text', name: 'ip', placeholder: '192.168.1.50', spellcheck: 'false', autocomplete: 'off' });
     ip.value = savedIp || ctlIp;
     const search = el('button', { type: 'button', class: 'btn small xr-search', text: 'Suchen' });
     const found = el('div', { class: 'xr-found' });
@@ -124,7 +124,7 @@ BUILT_IN.set('xr', {
           const b = el('button', { type: 'button', class: 'btn small xr-mixer', text: `${String(m?.name || m?.model || 'XR18')} · ${addr}` });
           b.addEventListener('click', () => {
             ip.value = addr;
-            fieldOf(panel, 'xr.enabled')!.checked = true;
+            fieldOf(panel, 'enabled')!.checked = true;
           });
           return b;
         }),
@@ -134,7 +134,7 @@ BUILT_IN.set('xr', {
     const hints = new Map<string, HTMLElement>();
     const chanField = ([name, label]: (typeof PLAYER_CHANS)[number]) => {
       const select = el('select', { name }, ...elemOptions(names, true));
-      const hint = el('div', { class: 'small muted xr-hint', 'data-hint': name });
+      const hint = el('div', { class: 'small muted xr-ch-hint', 'data-hint': name });
       hints.set(name, hint);
       select.addEventListener('change', () => {
         // the microphone tab checks its channels against the players' current choice
@@ -167,7 +167,7 @@ BUILT_IN.set('xr', {
     };
 
     panel.append(
-      box('xr.enabled', 'XR18 verwenden (Faderstart, Kanal-Anzeige, Mikrofon-Lampe)'),
+      box('enabled', 'XR18 verwenden (Faderstart, Kanal-Anzeige, Mikrofon-Lampe)'),
       el('div', { class: 'row xr-address' }, el('label', { class: 'field' }, el('span', { class: 'field-label', text: 'IP-Adresse des XR18' }), ip), search, take),
       found,
       status,
@@ -201,7 +201,7 @@ BUILT_IN.set('xr', {
       ),
     );
 
-    fieldOf(panel, 'xr.enabled')!.checked = !!x.enabled;
+    fieldOf(panel, 'enabled')!.checked = !!x.enabled;
     for (const [name] of PLAYER_CHANS) {
       const f = fieldOf<HTMLSelectElement>(panel, name)!;
       const v = typeof x[name] === 'string' ? x[name] : '';
@@ -243,7 +243,7 @@ BUILT_IN.set('xr', {
   },
 
   check(panel, s) {
-    if (!readBox(panel, 'xr.enabled')) return true;
+    if (!readBox(panel, 'enabled')) return true;
     const a = fieldOf<HTMLSelectElement>(panel, 'chA')?.value ?? '';
     const b = fieldOf<HTMLSelectElement>(panel, 'chB')?.value ?? '';
     if (a && a === b) {
@@ -268,8 +268,8 @@ BUILT_IN.set('xr', {
     // the stop threshold always lies at least 1 dB below the start threshold
     const stopDb = Math.min(readNumOf(panel, 'stopDb'), startDb - 1);
     live.xr = {
-      enabled: readBox(panel, 'xr.enabled'),
-      ip: (fieldOf(panel, 'xr.ip')?.value ?? '').trim(),
+      enabled: readBox(panel, 'enabled'),
+      ip: (fieldOf(panel, 'ip')?.value ?? '').trim(),
       pollMs: readNumOf(panel, 'pollMs'),
       chA: chan('chA'),
       chB: chan('chB'),
