@@ -197,7 +197,8 @@ test('Radio ON: B idle with an open fader only closes it; A ready starts and ope
   await ev(() => ((window as any).ZT.settings.xr.chCart = ''));
   await ev(() => (window as any).ZT.Studio.cartRadio());
   assert.ok((await toasts()).includes('Für Radio ON der Cartwall in Einstellungen → XR18 den Cartwall-Kanal wählen.'));
-  assert.equal(mx.log.slice(before).filter((d) => d.args.length).length, 0);
+  // the refusal writes nothing; the last steps of the moves on A's and B's channels may still arrive
+  assert.equal(mx.log.slice(before).filter((d) => d.args.length && !/^\/ch\/(09|11)\//.test(d.address)).length, 0);
   await ev(() => ((window as any).ZT.settings.xr.chCart = 'ch:13'));
 });
 
