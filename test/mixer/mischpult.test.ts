@@ -36,6 +36,13 @@ function boxes(): { message: string; buttons: string[] }[] {
 }
 const polls = () => requests.filter((u) => u.endsWith('/__mixer__/api/state')).length;
 
+/** The open mixer window's page (it starts as a blank page and then loads the mixer address). */
+async function mixerPage(): Promise<Page> {
+  let found: Page | undefined;
+  await until('Mischpult-Fenster', () => (found = desk.browser.contexts().flatMap((c) => c.pages()).find((p) => !p.isClosed() && p.url().includes('/mischpult/'))));
+  return found!;
+}
+
 before(async () => {
   const port = await freePort();
   xr = await XR18Emulator.start({ port });
@@ -46,9 +53,8 @@ before(async () => {
   const cfg = { ...base, xr18: { ip: '127.0.0.1' }, homeassistant: { url: 'http://127.0.0.1:9', token: '' }, pages: [{ name: EVIL, map: { fader1: { type: 'zentora', cmd: 'command', command: EVIL } } }] };
   fs.writeFileSync(path.join(userData, 'Mischpult.json'), JSON.stringify(cfg), { mode: 0o600 });
   desk = await startDesk({ dir, env: { ZENTORA_XR18_PORT: String(port) } });
-  const opened = desk.browser.contexts()[0].waitForEvent('page', { predicate: (p) => p.url().includes('/mischpult/'), timeout: 30000 }).catch(() => null);
   assert.equal(await desk.page.evaluate(`zt.mixerOpen()`), true);
-  page = (await opened) ?? desk.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('/mischpult/'))!;
+  page = await mixerPage();
   page.on('request', (r) => requests.push(r.url()));
   // the window's host answers the page's boxes; a listener keeps playwright from dismissing them first
   page.on('dialog', () => {});
@@ -65,8 +71,9 @@ test('the window: title, no bridge, one poll a second without the configuration,
   assert.equal(await page.title(), 'Mischpult – Zentora');
   assert.deepEqual(await page.evaluate(`[typeof window.zt, typeof window.ZT]`), ['undefined', 'undefined']);
   const start = polls();
+  const from = requests.length;
   await until('drei Abfragen', () => polls() >= start + 3);
-  assert.equal(requests.filter((u) => u.includes('config=1')).length, 0, 'the poll never asks for the configuration');
+  assert.equal(requests.slice(from).filter((u) => u.includes('config=1')).length, 0, 'the poll never asks for the configuration');
   assert.equal(await desk.page.evaluate(`zt.mixerOpen()`), true);
   const mixers = desk.browser.contexts().flatMap((c) => c.pages()).filter((p) => p.url().includes('/mischpult/'));
   assert.equal(mixers.length, 1);
@@ -114,4 +121,49 @@ test('outside texts stay literal: page names and commands', async () => {
   assert.equal(await page.evaluate(`document.querySelectorAll('img').length`), 0);
   assert.equal(await page.evaluate(`window.__hit`), undefined);
   await page.click(`#tabs button:nth-child(1)`);
+});
+
+function script(answers: unknown[]): void {
+  fs.writeFileSync(path.join(dir, 'dialogs-script.json'), JSON.stringify(answers.map((answer) => ({ kind: 'message', answer }))));
+}
+
+test('reset asks first, then ends on the base mapping with the reset configuration', async () => {
+  await page.click(`#tabs button:nth-child(2)`);
+  script([0]);
+  const asked = boxes().length;
+  await page.click('#reset');
+  await until('Frage', () => boxes().length > asked);
+  assert.equal(boxes().at(-1)!.message, 'Alle Einstellungen und Belegungen auf den Standard zurücksetzen?');
+  await sleep(300);
+  assert.equal(await page.evaluate(`__mixerPage.cfg.pages.length`), 1, 'answered no: nothing happens');
+  script([1]);
+  await page.click('#reset');
+  await until('zurückgesetzt', () => page.evaluate(`!!__mixerPage.cfg && __mixerPage.cfg.pages.length === 0`));
+  assert.equal(await page.evaluate(`__mixerPage.cur`), 'global');
+  assert.equal(await page.isVisible('#dirty'), false);
+  assert.equal(await page.textContent('[data-cid="fader1"] .lbl'), 'Ch 1');
+});
+
+test('closing with unsaved changes asks; "Abbrechen" keeps the window, "Änderungen verwerfen" closes it', async () => {
+  await page.fill('#xr-ip', '127.0.0.2');
+  assert.equal(await page.isVisible('#dirty'), true);
+  const question = 'Die Mischpult-Belegung hat ungespeicherte Änderungen.';
+  const count = () => boxes().filter((b) => b.message === question).length;
+  script([0]);
+  await page.close({ runBeforeUnload: true });
+  await until('Frage', () => count() === 1);
+  await sleep(300);
+  assert.equal(page.isClosed(), false);
+  assert.equal(await page.evaluate(`1 + 1`), 2, 'the page still runs');
+  script([1]);
+  const closed = new Promise((r) => page.once('close', r));
+  await page.close({ runBeforeUnload: true });
+  await closed;
+  assert.equal(count(), 2);
+  const stored = JSON.parse(fs.readFileSync(path.join(desk.userData, 'Mischpult.json'), 'utf8'));
+  assert.notEqual(stored.xr18.ip, '127.0.0.2', 'discarded, not saved');
+  // a new window opens afresh
+  assert.equal(await desk.page.evaluate(`zt.mixerOpen()`), true);
+  const again = await mixerPage();
+  await until('neu geladen', () => again.evaluate(`!!__mixerPage.cfg && !__mixerPage.dirty`));
 });
