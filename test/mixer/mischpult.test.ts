@@ -82,6 +82,20 @@ test('the window: title, no bridge, one poll a second without the configuration,
   assert.equal(left, 200, 'resources of our origin load');
 });
 
+test('status bar and pills: switched off, then on through "Jetzt einschalten"', async () => {
+  await until('Leiste aus', async () => (await page.textContent('#statusbar'))?.includes('Die Mischpult-Steuerung ist ausgeschaltet'));
+  assert.equal(await page.textContent('#pill-xt .txt'), 'Steuerung aus');
+  assert.equal(await page.textContent('#pill-xr .txt'), 'XR18: Steuerung aus');
+  assert.equal(await page.isChecked('#integrated'), false);
+  await page.click('#statusbar button:text("Jetzt einschalten")');
+  await until('Leiste an', async () => (await page.textContent('#statusbar'))?.includes('✓ Die Mischpult-Steuerung läuft in Zentora.'));
+  assert.equal(await page.isChecked('#integrated'), true);
+  await until('XR18 antwortet', async () => (await page.textContent('#pill-xr .txt')) === 'XR18 verbunden' || (await page.textContent('#pill-xr .txt'))?.startsWith('XR18 · '));
+  assert.equal(await page.textContent('#pill-xt .txt'), 'X-Touch nicht gefunden');
+  assert.equal(await page.isVisible('#dirty'), false, 'the switch is no edit of the mapping');
+  assert.match(String(await page.textContent('#pill-nav')), /^Bank 1: Ch 1 … Ch 8 · Main LR · Regler Pan · Seite /);
+});
+
 test('drawn labels, the editor, unsaved edits kept through polls, save and its failure', async () => {
   assert.equal(await page.textContent('[data-cid="fader3"] .lbl'), 'Ch 3');
   assert.equal(await page.textContent('[data-cid="enc9"] .lbl'), '💡 (bitte wählen)');

@@ -1,7 +1,7 @@
 // The mixer page: a working copy of the mapping, saved whole, and the engine's state asked for every second.
 import {
   V, GROUPS, TYPES, typeLabel, defaultsFor, shortLabel, summary, kcls, layerName, knobName, LAYERS, KNOBS, TARGETS, elemLong,
-  CONT_PARAMS, BTN_PARAMS, oscFloatPaths, oscTogglePaths, ztCommandList, bankName, nBanks, type Kind, type MixNav,
+  CONT_PARAMS, BTN_PARAMS, oscFloatPaths, oscTogglePaths, ztCommandList, bankName, nBanks, elemShort, xrPill, type Kind, type MixNav,
 } from './vocab.ts';
 
 type Rec = Record<string, any>;
@@ -329,10 +329,19 @@ function readForm(): void {
   S.cfg.homeassistant = { ...(S.cfg.homeassistant ?? {}), url: $<HTMLInputElement>('ha-url').value.trim(), token: $<HTMLInputElement>('ha-token').value };
 }
 for (const id of ['xr-ip', 'ha-url', 'ha-token']) $(id).addEventListener('input', () => markDirty());
+// the switch is the engine's state, not an edit of the working copy: it follows `wanted` on every reply
+$<HTMLInputElement>('integrated').addEventListener('change', (e) => {
+  const box = e.target as HTMLInputElement;
+  box.disabled = true;
+  setIntegrated(box.checked).catch(() => {}).finally(() => {
+    box.disabled = false;
+    S.ztSig = '';
+  });
+});
 
 // ---------------------------------------------------------------- state replies
 
-function pill(id: string, state: 'ok' | 'bad' | '', text: string, title = ''): void {
+function pill(id: string, state: 'ok' | 'bad' | 'warn' | '', text: string, title = ''): void {
   const p = $(id);
   p.className = `pill ${state}`;
   const t = p.querySelector('.txt')!;
@@ -340,21 +349,96 @@ function pill(id: string, state: 'ok' | 'bad' | '', text: string, title = ''): v
   p.title = title;
 }
 
+function button(text: string, onClick: (b: HTMLButtonElement) => void, primary = false, title = ''): HTMLButtonElement {
+  const b = el('button', { type: 'button', text, class: primary ? 'primary' : '', title });
+  b.addEventListener('click', () => onClick(b));
+  return b;
+}
+
+/** Runs a request behind a button: disabled while it runs, restored also when the request fails outright. */
+async function busy(b: HTMLButtonElement, run: () => Promise<unknown>): Promise<void> {
+  b.disabled = true;
+  try {
+    await run();
+  } catch {
+    /* nothing to show; the button is usable again */
+  } finally {
+    b.disabled = false;
+  }
+}
+
+async function setIntegrated(on: boolean): Promise<void> {
+  await api('/api/integrated', { enabled: on });
+  await poll();
+}
+
+async function external(action: 'quit' | 'autostart-off'): Promise<void> {
+  try {
+    const r = await api('/api/external', { action });
+    if (!r.ok) alert(String(r.message || 'Hat nicht geklappt.'));
+    else if (action === 'autostart-off') alert('Der Faderlux startet nicht mehr von selbst (weder beim Anmelden noch beim Anstecken des X-Touch).');
+  } finally {
+    setTimeout(() => void poll(), 1500);
+  }
+}
+
+async function restartXT(): Promise<void> {
+  const r = await api('/api/restart', {});
+  if (!r.ok) alert('Die Mischpult-Steuerung ist aus oder wartet gerade.');
+}
+
+function renderZt(z: Rec | undefined): void {
+  if (!z || typeof z !== 'object') return;
+  const sig = JSON.stringify(z);
+  if (sig === S.ztSig) return;
+  S.ztSig = sig;
+  $<HTMLInputElement>('integrated').checked = z.wanted === true;
+  const bar = $('statusbar');
+  const ext = z.external ?? {};
+  if (!z.wanted) {
+    bar.className = 'warn';
+    bar.replaceChildren(
+      el('span', { text: 'Die Mischpult-Steuerung ist ausgeschaltet – die Belegung kannst du trotzdem schon bearbeiten.' }),
+      button('Jetzt einschalten', (b) => void busy(b, () => setIntegrated(true)), true),
+      ...(ext.running ? [el('span', { class: 'hint', text: 'Der eigenständige Faderlux läuft – Zentora wartet, bis er beendet ist.' })] : []),
+    );
+  } else if (z.paused) {
+    bar.className = 'bad';
+    bar.replaceChildren(
+      el('span', { text: String(z.paused) }),
+      button('Faderlux beenden', (b) => void busy(b, () => external('quit')), true),
+      ...(ext.autostart || ext.usbAutostart ? [button('Seinen Autostart ausschalten', (b) => void busy(b, () => external('autostart-off')))] : []),
+    );
+  } else {
+    bar.className = 'good';
+    bar.replaceChildren(
+      el('span', { text: '✓ Die Mischpult-Steuerung läuft in Zentora.' }),
+      button('X-Touch neu einrichten', (b) => void busy(b, restartXT), false, 'Wie ein Neustart – MIDI neu öffnen, Motorfader und LEDs neu einrichten'),
+    );
+  }
+}
+
+function navText(r: Rec): string {
+  const m = V.mix;
+  const k = m.knob;
+  const knob = ['eq', 'dyn', 'gate', 'sends'].includes(k) ? `${knobName(k).replace('des gewählten Kanals', '')}${elemShort(m.selected || 'ch:1')}` : knobName(k);
+  const pages = Array.isArray(S.cfg?.pages) && S.cfg!.pages.length ? ` · Seite ${String(r.page_name ?? '–')}` : '';
+  return `Bank ${m.bank + 1}: ${bankName(m.bank)} · ${layerName(m.layer)} · Regler ${knob}${pages}`;
+}
+
 function applyStatus(r: Rec): void {
   if (Array.isArray(r.zt_cmds) && r.zt_cmds.length) V.ztCmds = r.zt_cmds.filter((c: unknown) => Array.isArray(c)).map((c: unknown[]) => [String(c[0]), String(c[1])]);
-  const z = r.zentora ?? {};
-  const zSig = JSON.stringify([z.wanted, z.enabled, z.paused, z.external?.running]);
-  if (zSig !== S.ztSig) {
-    S.ztSig = zSig;
-    const text = !z.wanted ? 'Mischpult-Steuerung in Zentora ist ausgeschaltet.' : z.paused ? String(z.paused) : z.enabled ? 'Mischpult-Steuerung aktiv.' : 'Mischpult-Steuerung startet …';
-    $('statusbar').textContent = text;
-  }
+  renderZt(r.zentora);
   const midi = r.midi ?? {};
-  pill('pill-xt', midi.connected ? 'ok' : 'bad', midi.connected ? `X-Touch: ${midi.connected}` : 'X-Touch nicht verbunden');
-  const xr = r.xr18 ?? {};
-  pill('pill-xr', xr.alive ? 'ok' : 'bad', xr.alive ? `XR18: ${xr.info?.name || xr.ip || ''}` : `XR18 antwortet nicht${xr.ip ? ` (${xr.ip})` : ''}`);
+  if (!r.enabled) pill('pill-xt', 'warn', 'Steuerung aus');
+  else if (r.paused) pill('pill-xt', 'warn', 'X-Touch: wartet');
+  else if (midi.connected) pill('pill-xt', 'ok', 'X-Touch verbunden', String(midi.connected));
+  else pill('pill-xt', 'bad', 'X-Touch nicht gefunden');
+  pill('pill-xr', ...xrPill(r));
   const ha = r.ha ?? {};
-  pill('pill-ha', ha.ok === true ? 'ok' : ha.ok === false ? 'bad' : '', !ha.configured ? 'Home Assistant: aus' : ha.ok === false ? 'Home Assistant: Fehler' : 'Home Assistant', ha.error ? String(ha.error) : '');
+  if (!ha.configured) pill('pill-ha', 'warn', 'HA nicht eingerichtet', String(ha.error ?? ''));
+  else if (ha.ok === false) pill('pill-ha', 'bad', 'HA-Fehler', String(ha.error ?? ''));
+  else pill('pill-ha', 'ok', 'Home Assistant', String(ha.error ?? ''));
   if (r.mix && typeof r.mix === 'object') {
     const sig = JSON.stringify(r.mix);
     if (sig !== S.mixSig) {
@@ -369,7 +453,7 @@ function applyStatus(r: Rec): void {
   }
   const ev = r.last_event;
   if (ev && typeof ev === 'object') {
-    const line = `${ev.type === 'cc' ? 'CC' : 'Note'} ${ev.num} = ${ev.value}${ev.label ? ` · ${ev.label}` : ''}`;
+    const line = `${ev.type === 'cc' ? 'CC' : 'Note'} ${ev.num} · K${ev.ch} = ${ev.value}  ${ev.control ? `→  ${ev.label ?? ev.control}` : '(nicht zugeordnet)'}`;
     if ($('last-event').textContent !== line) $('last-event').textContent = line;
     const t = Number(ev.t) || 0;
     if (t > S.lastFlash && typeof ev.control === 'string') {
@@ -387,8 +471,8 @@ function applyStatus(r: Rec): void {
     S.lastPage = r.page;
     if (S.cfg) drawTabs();
   }
-  const navText = typeof r.page_name === 'string' ? r.page_name : '–';
-  if ($('pill-nav').textContent !== navText) $('pill-nav').textContent = navText;
+  const nav = navText(r);
+  if ($('pill-nav').textContent !== nav) $('pill-nav').textContent = nav;
 }
 
 function flash(cid: string): void {
