@@ -82,7 +82,6 @@ try {
   const takes = (await page.evaluate(async (n) => {
     const R = (window as any).ZT.Recorder;
     const frame = () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())));
-    const BLOCK_MS = (4096 / 44100) * 1000;
     const arrival = async (id: string): Promise<number> => {
       for (;;) {
         const f = R.files.get(id);
@@ -103,10 +102,11 @@ try {
       await arrival(`H${i}`);
       held.push((R.files.get(`H${i}`).firstAt - atMark) * 1000);
       await R.stopFile(`H${i}`);
-      // opened at the mark: the first block's arrival, less its own length
-      const mark2 = await frame();
-      void R.startFile(`C${i}`, { device: '', ch: 'stereo:1' });
-      cold.push((await arrival(`C${i}`)) - BLOCK_MS - mark2);
+      // opened at the mark: the take can begin only once its input and tap stand
+      await frame();
+      const mark2 = Date.now();
+      await R.startFile(`C${i}`, { device: '', ch: 'stereo:1' });
+      cold.push(R.files.get(`C${i}`).startedAt - mark2);
       await R.stopFile(`C${i}`);
     }
     return { held, cold };

@@ -106,14 +106,14 @@ test('quit writes each remembered XR18 value back once, as an integer, over UDP'
   });
   await new Promise<void>((r) => sock.bind(0, '127.0.0.1', () => r()));
   const port = (sock.address() as { port: number }).port;
-  const desk = await startDesk({ env: { ZENTORA_XR18_PORT: String(port) } });
+  // the desk configures the XR18 client from its settings while it starts; the same settings keep it from undoing ours
+  const desk = await startDesk({ seed: { settings: { xr: { enabled: true, ip: '127.0.0.1' } } }, env: { ZENTORA_XR18_PORT: String(port) } });
   try {
     const exited = new Promise((r) => desk.proc.once('exit', r));
     // the desk configures the link itself while it starts; the test's own configuration comes after that
     await until('Studio gestartet', () => desk.page.evaluate(() => (window as any).ZT?.Studio?.ready === true));
     const outOfRange = await desk.page.evaluate(async () => {
       const zt = (window as any).zt;
-      await zt.xrConfigure({ enabled: true, ip: '127.0.0.1' });
       await zt.xrSet('/ch/01/mix/on', 1, true, 0);
       await zt.xrSet('/ch/01/mix/on', 1, true, 5);
       await zt.xrSet('/rtn/aux/mix/fader', 0.1, false, 0.7);

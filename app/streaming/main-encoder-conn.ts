@@ -41,6 +41,8 @@ export interface ConnectionStatus {
 
 export interface ConnectionOwner {
   changed(c: Connection, becameReady: boolean): void;
+  /** resolves the servers' names; the system's resolver when absent */
+  lookup?: net.LookupFunction;
 }
 
 export const MAX_BACKLOG = 4 * 1024 * 1024;
@@ -235,7 +237,8 @@ export class Connection {
     if (!Number.isInteger(port) || port <= 0 || port >= 65535) return this.set('Fehler', 'Port ungültig');
     const kind = this.type();
     const srcPort = kind === 'icecast' ? port : port + 1;
-    const s = net.connect({ host: socketHost(host), port: srcPort });
+    const lookup = this.owner.lookup;
+    const s = net.connect({ host: socketHost(host), port: srcPort, ...(lookup ? { lookup } : {}) });
     this.sock = s;
     this.ready = false;
     this.set('verbinde');

@@ -1,6 +1,7 @@
 // The stream hub: source connections to Icecast and Shoutcast fed with the desk's MP3 data, and the recording files.
 import fs from 'node:fs';
 import path from 'node:path';
+import type net from 'node:net';
 import { EventEmitter } from 'node:events';
 import { Connection, type ConnectionConfig, type ConnectionStatus } from './main-encoder-conn.ts';
 
@@ -32,6 +33,8 @@ export class EncoderHub extends EventEmitter<HubEvents> {
   timer: NodeJS.Timeout | null;
   /** the last title sent, handed to every connection as it becomes "verbunden" */
   lastTitle = '';
+  /** resolves the servers' names for the source connections; unset, the system's resolver does */
+  lookup: net.LookupFunction | undefined = undefined;
 
   constructor() {
     super();

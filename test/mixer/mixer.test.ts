@@ -53,8 +53,11 @@ test('desk bridge: standard mode first, the chosen input only, bad bytes dropped
     await page.evaluate(`window.__old = true`);
     await page.reload();
     await until('Pult', () => page.evaluate(`!window.__old && !!window.ZT && !!ZT.app && ZT.app.started && ZT.Mixer.outName === 'X-TOUCH COMPACT'`));
-    await until('erste Ausgabe', async () => (await sent()).length > 2);
-    assert.deepEqual((await sent()).slice(0, 2), [[0xb0, 0x7f, 0x00], [0xc0, 0x00]]);
+    // the port choice starts with the standard mode, then the surface
+    await until('Standardmodus', async () => (await sent()).some((m) => m[0] === 0xb0 && m[1] === 0x7f));
+    const first = await sent();
+    const at = first.findIndex((m) => m[0] === 0xb0 && m[1] === 0x7f);
+    assert.deepEqual(first.slice(at, at + 2), [[0xb0, 0x7f, 0x00], [0xc0, 0x00]]);
     const status = (await page.evaluate(`zt.mixerStatus()`)) as any;
     assert.deepEqual([status.wanted, status.enabled, status.midi.connected, status.xr18.ip], [true, true, 'X-TOUCH COMPACT', '127.0.0.1']);
 

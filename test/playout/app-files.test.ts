@@ -451,10 +451,14 @@ test('a page that crashed while AUTO was on air is reloaded and the automation p
       z.automation.setMode('auto');
       await z.automation.startNext({ manual: true });
       const end = Date.now() + 10_000;
-      // on air once the loop has told the service, and the autosave has the playing title
-      while (Date.now() < end && !(z.app.onAir && z.decks.some((x: any) => x.state === 'playing'))) await new Promise((r) => setTimeout(r, 100));
-      await new Promise((r) => setTimeout(r, 1200));
+      // on air once the loop has told the service, and heard long enough to be owed a play-log row
+      while (Date.now() < end && !(z.app.onAir && z.decks.some((x: any) => x.state === 'playing' && x.elapsed >= 1.5))) await new Promise((r) => setTimeout(r, 100));
     }, files);
+    // the autosave on disk has the playing title (its play-log row is owed)
+    const saved = path.join(d.userData, 'playlist.json');
+    const until = Date.now() + 20_000;
+    while (!(fs.existsSync(saved) && fs.readFileSync(saved, 'utf8').includes('"onAirDeck"')) && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
+    assert.match(fs.readFileSync(saved, 'utf8'), /"onAirDeck"/);
     await crash(d);
     const end = Date.now() + 30_000;
     while (!/Automatik (spielt|konnte) nach dem Neuladen/.test(d.errorLog()) && Date.now() < end) await new Promise((r) => setTimeout(r, 250));
@@ -467,8 +471,15 @@ test('a page that crashed while AUTO was on air is reloaded and the automation p
     assert.equal(state.playing.length, 1, JSON.stringify(state));
     assert.ok(state.toasts.some((t) => t.includes('die Automatik spielt weiter.')), JSON.stringify(state));
     // the title on air at the crash has its play-log row, with the time it was heard until the reload decision
-    const day = fs.readdirSync(path.join(d.documents, 'Protokolle')).find((f) => f.endsWith('.csv'))!;
-    const rows = fs.readFileSync(path.join(d.documents, 'Protokolle', day), 'utf8').split('\n').filter((r) => r.includes('Eins'));
+    // (the desk hands the row to the service on its own, so it is awaited)
+    const logDir = path.join(d.documents, 'Protokolle');
+    const rowsOf = () => {
+      const day = fs.readdirSync(logDir).find((f) => f.endsWith('.csv'));
+      return day ? fs.readFileSync(path.join(logDir, day), 'utf8').split('\n').filter((r) => r.includes('Eins')) : [];
+    };
+    const rowsBy = Date.now() + 20_000;
+    while (!rowsOf().length && Date.now() < rowsBy) await new Promise((r) => setTimeout(r, 100));
+    const rows = rowsOf();
     assert.equal(rows.length, 1, rows.join('\n'));
     assert.match(rows[0]!.split(';')[2]!, /^0:0[1-9]$|^0:[1-2]\d$/);
   } finally {

@@ -131,7 +131,13 @@ test('a tone on player A goes out at 128 and 192 kbit/s, whole MPEG-1 frames, on
   // the tone plays its length, then the next title follows: its empty artist leaves no dash
   await within(sc.nextAdmin((r) => r.path === '/admin.cgi' && r.query.get('song') === 'Nur Titel'), TONE_SECS * 1000 + 8000, 'Titel 2');
   await ev("window.ZT.automation.setMode('assist')");
-  await new Promise((r) => setTimeout(r, 1500));
+  // the stream lags the desk: both listeners must have heard the tone end and half a second after it
+  const toneEnded = (x: Float32Array) => {
+    const b = lastAbove(x, 10 ** (-12 / 20) / 2);
+    return b > 0 && x.length - b > 22050;
+  };
+  await hear(l128, 'Tonende (128)', toneEnded);
+  await hear(l192, 'Tonende (192)', toneEnded);
   l128.stop();
   l192.stop();
   for (const [l, kbps] of [
@@ -166,8 +172,22 @@ test('listener counts in the status, the REST answer and the chip', async () => 
   assert.equal((await ev<any>('window.ZT.Encoder.summary()')).Listeners, 5);
 });
 
+/** The listener's stream so far, decoded (left channel). */
+const heardSoFar = (l: Listener): Float32Array => decodeMp3(fromSelfContainedFrame(l.bytes())).l;
+
+/** Levels of one frequency in 50 ms hops. */
+const HOP = 2205;
+const hops = (x: Float32Array, freq: number): number[] => Array.from({ length: Math.floor(x.length / HOP) }, (_, i) => toneAmp(x, i * HOP, HOP, freq));
+
+/** Waits until the stream that reached the listener passes `pred` (the encoder and the server lag the desk). */
+async function hear(l: Listener, what: string, pred: (x: Float32Array) => boolean, ms = 20_000): Promise<void> {
+  await until(() => pred(heardSoFar(l)), ms, what);
+}
+
 test('INPUT MIC ON ducks the programme by 12 dB, INPUT PLAYER OFF silences it', async () => {
   const tone = path.join(media, 'ton.wav');
+  const progAmp = 10 ** (-12 / 20);
+  const micAmp = 0.25;
   await ev('window.ZT.automation.fadeAll(0)');
   await desk.page.evaluate((p) => {
     const Z = (window as any).ZT;
@@ -176,28 +196,36 @@ test('INPUT MIC ON ducks the programme by 12 dB, INPUT PLAYER OFF silences it', 
     return Z.automation.startNext({ manual: true });
   }, tone);
   const l = await listen(ice.port, '/desk128');
-  await new Promise((r) => setTimeout(r, 2000));
+  // each switch waits for what it changed to reach the listener
+  await hear(l, 'Programm im Stream', (x) => hops(x, FREQ).filter((a) => a > progAmp / 2).length >= 30);
   assert.equal(await run('ENCODER INPUT MIC ON'), 'OK');
-  await new Promise((r) => setTimeout(r, 2000));
+  await hear(l, 'Mikrofon im Stream', (x) => hops(x, MIC_FREQ).filter((a) => a > micAmp / 2).length >= 30);
   assert.equal(await run('ENCODER INPUT MIC OFF'), 'OK');
   assert.equal(await run('ENCODER INPUT PLAYER OFF'), 'OK');
-  await new Promise((r) => setTimeout(r, 2500));
+  const silentTail = (x: Float32Array) => x.length > 44100 && db(peak(x.subarray(x.length - 44100))) <= -80;
+  await hear(l, 'Stille im Stream', (x) => {
+    const mic = hops(x, MIC_FREQ);
+    const lastMic = mic.findLastIndex((a) => a > micAmp / 2);
+    return lastMic >= 0 && x.length - (lastMic + 1) * HOP > 44100 && silentTail(x);
+  });
   l.stop();
   assert.equal(await run('ENCODER INPUT PLAYER ON'), 'OK');
-  const dec = decodeMp3(fromSelfContainedFrame(l.bytes()));
-  const hop = 2205;
-  const micAt = (() => {
-    const full = Math.max(...Array.from({ length: Math.floor(dec.l.length / hop) }, (_, i) => toneAmp(dec.l, i * hop, hop, MIC_FREQ)));
-    for (let i = 0; i * hop < dec.l.length; i++) if (toneAmp(dec.l, i * hop, hop, MIC_FREQ) > full / 2) return i * hop;
-    return -1;
-  })();
-  assert.ok(micAt > 44100, 'kein Mikrofon im Stream');
-  const before = db(toneAmp(dec.l, micAt - 44100, 22050, FREQ));
-  const after = db(toneAmp(dec.l, micAt + Math.round(0.3 * 44100), hop * 4, FREQ));
+  const x = heardSoFar(l);
+  const prog = hops(x, FREQ);
+  const mic = hops(x, MIC_FREQ);
+  const micFrom = mic.findIndex((a) => a > micAmp / 2);
+  const micTo = mic.findLastIndex((a) => a > micAmp / 2);
+  assert.ok(prog.slice(0, micFrom).filter((a) => a > progAmp / 2).length >= 20, 'kein Programm vor dem Mikrofon');
+  assert.ok(micTo - micFrom >= 20, 'kein Mikrofon im Stream');
+  // levels where each state has settled: the unducked programme before the microphone (ducked hops fall below the
+  // threshold), and the end of the microphone's time; the microphone's own sound can reach the stream later than the
+  // ducking began, so its start is no time mark
+  const median = (v: number[]) => v.slice().sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
+  const before = db(median(prog.slice(0, micFrom).filter((a) => a > progAmp / 2)));
+  const after = db(median(prog.slice(micTo - 12, micTo - 2)));
   assert.ok(Math.abs(after - before + 12) <= 1, `Absenkung ${(after - before).toFixed(2)} dB`);
-  // the last second: programme off and microphone off
-  const tail = dec.l.subarray(dec.l.length - 44100);
-  assert.ok(db(peak(tail)) <= -80, `Rest ${db(peak(tail)).toFixed(1)} dBFS`);
+  // the end: programme off and microphone off
+  assert.ok(silentTail(x), `Rest ${db(peak(x.subarray(x.length - 44100))).toFixed(1)} dBFS`);
 });
 
 test('titles: content kinds, empty parts, only while connected', async () => {

@@ -252,6 +252,12 @@ test('configure: 20 of 25, an entry without id takes a place, a new caption alon
 
 test('host and port rules, unreachable servers, "[::1]"', async () => {
   const hub = newHub();
+  // the names go to a resolver of the test's own, which knows none: nothing depends on this machine's name service
+  const asked: string[] = [];
+  hub.lookup = (name, _opts, done) => {
+    asked.push(name);
+    done(Object.assign(new Error(`getaddrinfo ENOTFOUND ${name}`), { code: 'ENOTFOUND' }), '', 4);
+  };
   const closedPort = await freePort();
   hub.configure([
     { id: 'empty', host: '  ' },
@@ -259,8 +265,7 @@ test('host and port rules, unreachable servers, "[::1]"', async () => {
     { id: 'port', host: 'localhost', port: 65535 },
     { id: 'frac', host: 'localhost', port: 80.5 },
     { id: 'refused', host: '127.0.0.1', port: closedPort },
-    // a name with an empty label fails in the resolver itself, without a query leaving the machine
-    { id: 'unknown', host: 'a..b', port: 8000 },
+    { id: 'unknown', host: 'nirgendwo.invalid', port: 8000 },
     { id: 'v6', host: '[::1]', port: closedPort },
   ]);
   hub.connect(null);
@@ -271,6 +276,7 @@ test('host and port rules, unreachable servers, "[::1]"', async () => {
   assert.equal(by().frac, 'Port ungültig');
   await waitStatus(hub, 'refused', (s) => s.error === 'Server nicht erreichbar');
   await waitStatus(hub, 'unknown', (s) => s.error === 'Servername unbekannt');
+  assert.ok(asked.length > 0 && asked.every((n) => n === 'nirgendwo.invalid'), String(asked));
   // an IPv6 address in brackets reaches the socket without them
   const v6 = await waitStatus(hub, 'v6', (s) => s.state === 'Fehler');
   assert.notEqual(v6.error, 'Servername unbekannt');

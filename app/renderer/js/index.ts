@@ -40,6 +40,8 @@ import './cartwall/voicetrack.ts';
 // Placeholders for neighbours that are not built yet; each fills only members still missing.
 import './settings/dialogs.ts';
 import './settings/settings-audio.ts';
+import './settings/settings-xr18.ts';
+import './settings/settings-xtouch.ts';
 import './playout/app.ts';
 import './playout/app-files.ts';
 import './playout/app-commands.ts';

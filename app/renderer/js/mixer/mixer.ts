@@ -194,7 +194,9 @@ export const Mixer = {
 
   async setIntegrated(on: unknown): Promise<void> {
     const z = Z();
-    z.settings = { ...(z.settings ?? {}), mixer: { ...(z.settings?.mixer ?? {}), integrated: !!on } };
+    // in place: every component holding the settings document sees the switch
+    if (!z.settings || typeof z.settings !== 'object') z.settings = {};
+    z.settings.mixer = { ...(z.settings.mixer ?? {}), integrated: !!on };
     try {
       await z.app?.saveSettings?.();
     } catch (err) {

@@ -114,18 +114,22 @@ const RETRY_ERROR_MS = 10 * 60_000;
 const FILL_POOL_MS = 10 * 60_000;
 const FILL_PAUSE_MS = 60_000;
 
-/** One pending write per key, restarted by every change. */
-const timers = new Map<string, ReturnType<typeof setTimeout>>();
+/** One pending write per key, due `ms` after the first change; later changes join it (see `later` in app.ts). */
+const timers = new Map<string, { timer: ReturnType<typeof setTimeout>; fn: () => void }>();
 function later(key: string, ms: number, fn: () => void): void {
   const t = timers.get(key);
-  if (t) clearTimeout(t);
-  timers.set(
-    key,
-    setTimeout(() => {
+  if (t) {
+    t.fn = fn;
+    return;
+  }
+  const entry = {
+    fn,
+    timer: setTimeout(() => {
       timers.delete(key);
-      fn();
+      entry.fn();
     }, ms),
-  );
+  };
+  timers.set(key, entry);
 }
 
 function writeStore(name: string, value: unknown): void {

@@ -61,18 +61,26 @@ function isActive(p: Player): boolean {
   return !!p && (p.state === 'playing' || p.state === 'paused');
 }
 
-/** One pending write per key, restarted by every new trigger. */
+/**
+ * One pending write per key, due `ms` after the first trigger; later triggers join it and do not push it back.
+ * While a title plays the playlist changes several times a second (players, cue analysis, checks), and a write
+ * that each change postponed would never happen: a crash would then lose everything since the last quiet moment.
+ */
 const timers = new Map<string, { timer: ReturnType<typeof setTimeout>; fn: () => unknown }>();
 function later(key: string, ms: number, fn: () => unknown): void {
   const t = timers.get(key);
-  if (t) clearTimeout(t.timer);
-  timers.set(key, {
+  if (t) {
+    t.fn = fn;
+    return;
+  }
+  const entry = {
     fn,
     timer: setTimeout(() => {
       timers.delete(key);
-      guard(key, fn);
+      guard(key, entry.fn);
     }, ms),
-  });
+  };
+  timers.set(key, entry);
 }
 
 /** Runs every pending delayed write at once (the window is going away). */

@@ -80,7 +80,7 @@ export const Studio = {
       ['pflA', z.pflDeck?.A],
       ['pflB', z.pflDeck?.B],
       ['pflCart', z.pflCart],
-      ['pflMix', z.mixEditor?.preview ?? z.MixEditor?.preview],
+      ['pflMix', z.MixEditor?.pv],
     ];
     return list.filter((e): e is [string, PreListen] => !!e[1]);
   },
