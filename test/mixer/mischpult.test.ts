@@ -50,7 +50,7 @@ before(async () => {
   const userData = path.join(dir, 'userData');
   fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
   const base = defaultConfig();
-  const cfg = { ...base, xr18: { ip: '127.0.0.1' }, homeassistant: { url: 'http://127.0.0.1:9', token: '' }, pages: [{ name: EVIL, map: { fader1: { type: 'zentora', cmd: 'command', command: EVIL } } }] };
+  const cfg = { ...base, xr18: { ip: '127.0.0.1' }, homeassistant: { url: 'http://127.0.0.1:9', token: '' }, pages: [{ name: EVIL, actions: { fader1: { type: 'zentora', cmd: 'command', command: EVIL } } }] };
   fs.writeFileSync(path.join(userData, 'Mischpult.json'), JSON.stringify(cfg), { mode: 0o600 });
   desk = await startDesk({ dir, env: { ZENTORA_XR18_PORT: String(port) } });
   assert.equal(await desk.page.evaluate(`zt.mixerOpen()`), true);
@@ -130,7 +130,7 @@ test('drawn labels, the editor, unsaved edits kept through polls, save and its f
 
 test('outside texts stay literal: page names and commands', async () => {
   await page.click(`#tabs button:nth-child(2)`);
-  assert.equal(await page.textContent('#tabs button:nth-child(2)'), `${EVIL} ●`, 'the own page active at the X-Touch carries the dot');
+  assert.equal(await page.textContent('#tabs button:nth-child(2)'), `1. ${EVIL} ●`, 'the own page active at the X-Touch carries the dot');
   assert.equal(await page.textContent('[data-cid="fader1"] .lbl'), `⌘ ${EVIL}`);
   assert.equal(await page.evaluate(`document.querySelectorAll('img').length`), 0);
   assert.equal(await page.evaluate(`window.__hit`), undefined);

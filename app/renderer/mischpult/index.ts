@@ -30,6 +30,7 @@ const S = {
   ztSig: '',
   lastPage: -1,
   lastFlash: 0,
+  learning: false,
   /** Numbers of the state requests: a reply older than the last applied one is dropped. */
   sent: 0,
   applied: 0,
@@ -66,27 +67,51 @@ function kindOf(cid: string): Kind {
 function pageRec(): Rec | null {
   return typeof S.cur === 'number' ? ((S.cfg?.pages ?? [])[S.cur] as Rec) ?? null : null;
 }
-/** The action shown for a control on the current tab, with whether it is inherited from the base mapping. */
-function actionOf(cid: string): { a: Rec | null; inherited: boolean } {
-  const g = (S.cfg?.global ?? {})[cid] ?? null;
-  const p = pageRec();
-  if (!p) return { a: g, inherited: false };
-  const own = (p.map ?? {})[cid];
-  if (!own || own.type === 'inherit') return { a: g, inherited: true };
-  return { a: own, inherited: false };
-}
-function setAction(cid: string, a: Rec | null): void {
-  if (!S.cfg) return;
+/** The shown tab's own entries: the base mapping or the own page's `actions`. */
+function entries(): Rec {
   const p = pageRec();
   if (p) {
-    p.map = p.map && typeof p.map === 'object' ? p.map : {};
-    if (!a || a.type === 'inherit') delete p.map[cid];
-    else p.map[cid] = a;
-  } else {
-    S.cfg.global = S.cfg.global ?? {};
-    S.cfg.global[cid] = a ?? { type: 'none' };
+    if (!p.actions || typeof p.actions !== 'object' || Array.isArray(p.actions)) p.actions = {};
+    return p.actions;
+  }
+  if (!S.cfg!.global || typeof S.cfg!.global !== 'object') S.cfg!.global = {};
+  return S.cfg!.global;
+}
+/** The action in force for a control on the shown tab, and whether it comes from the base mapping. */
+function actionOf(cid: string): { a: Rec | null; own: Rec | null; inherited: boolean } {
+  if (!S.cfg) return { a: null, own: null, inherited: false };
+  const own = entries()[cid];
+  if (own && typeof own === 'object' && own.type !== 'inherit') return { a: own, own, inherited: false };
+  if (pageRec()) return { a: (S.cfg.global ?? {})[cid] ?? { type: 'none' }, own: null, inherited: true };
+  return { a: { type: 'none' }, own: null, inherited: false };
+}
+const CARRY = ['path', 'entity_id', 'strip', 'target'];
+function setType(cid: string, type: string): void {
+  if (!S.cfg) return;
+  const map = entries();
+  if (type === 'inherit') delete map[cid];
+  else {
+    const old = map[cid] && typeof map[cid] === 'object' ? map[cid] : {};
+    const next: Rec = { type, ...defaultsFor(type, kindOf(cid)) };
+    for (const k of CARRY) if (k in next && old[k] !== undefined && old[k] !== null && old[k] !== '') next[k] = old[k];
+    map[cid] = next;
   }
   markDirty();
+  drawList();
+  drawDevice();
+  drawEditor();
+}
+const ROWS = /^(btn1_|btn2_|btn3_|sel_|push)([1-8])$/;
+function applyRow(cid: string): void {
+  const m = ROWS.exec(cid);
+  const src = actionOf(cid).own;
+  if (!m || !src) return;
+  const map = entries();
+  for (let n = 1; n <= 8; n++) map[`${m[1]}${n}`] = { ...JSON.parse(JSON.stringify(src)), strip: String(n), label: '' };
+  markDirty();
+  drawList();
+  drawDevice();
+  drawEditor();
 }
 
 // ---------------------------------------------------------------- drawing
@@ -121,7 +146,9 @@ function drawDevice(): void {
     const { a, inherited } = actionOf(cid);
     const cls = `ctl ${kindOf(cid)} ${kcls(a)}${cid === S.sel ? ' sel' : ''}${inherited ? ' inh' : ''}`;
     if (c.className.replace(/ (flash|lit)/g, '') !== cls) c.className = cls + (c.classList.contains('lit') ? ' lit' : '');
-    const text = shortLabel(a);
+    const text = shortLabel(a) || '—';
+    const tip = `${String(controls()[cid].label ?? cid)}: ${summary(a)}${inherited ? ' (wie Grundbelegung)' : ''}`;
+    if (c.title !== tip) c.title = tip;
     const lbl = c.firstElementChild as HTMLElement;
     if (lbl.textContent !== text) lbl.textContent = text;
   }
@@ -129,20 +156,25 @@ function drawDevice(): void {
 }
 
 function writeLive(): void {
+  // live values belong to the mapping in force at the X-Touch: the base mapping or the active own page
+  const inForce = S.cur === 'global' || S.cur === S.lastPage;
   for (const c of $('device').querySelectorAll<HTMLElement>('[data-cid]')) {
     const cid = c.dataset.cid!;
-    const v = S.live[cid];
-    const shown = typeof S.disp[cid] === 'string' ? S.disp[cid] : typeof v === 'number' ? String(v) : '';
+    const v = inForce ? S.live[cid] : undefined;
+    const shown = inForce && typeof S.disp[cid] === 'string' ? S.disp[cid] : '';
     const val = c.lastElementChild as HTMLElement;
     if (val.textContent !== shown) val.textContent = shown;
-    c.classList.toggle('lit', v === true);
+    c.classList.toggle('lit', kindOf(cid) === 'button' && (v === true || (typeof v === 'number' && v !== 0)));
+    if (kindOf(cid) !== 'button') c.style.setProperty('--pos', String(typeof v === 'number' ? v / 127 : v === true ? 1 : 0));
   }
 }
 
 function drawList(): void {
   const rows = Object.keys(controls()).map((cid) => {
-    const { a } = actionOf(cid);
-    const tr = el('tr', { dataset: { cid } }, el('td', { text: String(controls()[cid].label ?? cid) }), el('td', { text: summary(a) }));
+    const { a, inherited } = actionOf(cid);
+    const m = controls()[cid].midi;
+    const key = m ? `${m.type === 'cc' ? 'CC' : 'Note'} ${m.num} · K${m.ch ?? 1}` : '—';
+    const tr = el('tr', { dataset: { cid } }, el('td', { text: String(controls()[cid].label ?? cid) }), el('td', { text: key }), el('td', { text: inherited ? `wie Grundbelegung: ${summary(a)}` : summary(a) }));
     tr.addEventListener('click', () => select(cid));
     return tr;
   });
@@ -152,30 +184,127 @@ function drawList(): void {
 function drawTabs(): void {
   const pages = (S.cfg?.pages ?? []) as Rec[];
   const tab = (label: string, which: 'global' | number) => {
-    const b = el('button', { type: 'button', text: label + (which === S.lastPage ? ' ●' : ''), class: which === S.cur ? 'on' : '' });
+    const b = el('button', { type: 'button', text: label, class: which === S.cur ? 'on' : '' });
+    if (typeof which === 'number' && which === S.lastPage) b.append(el('span', { class: 'live', text: ' ●', title: 'am X-Touch aktiv' }));
     b.addEventListener('click', () => {
       S.cur = which;
       drawAll();
     });
     return b;
   };
-  const add = el('button', { type: 'button', text: '+ Eigene Seite' });
-  add.addEventListener('click', () => {
-    if (!S.cfg) return;
-    S.cfg.pages = Array.isArray(S.cfg.pages) ? S.cfg.pages : [];
-    S.cfg.pages.push({ name: `Seite ${S.cfg.pages.length + 1}`, map: {} });
-    S.cur = S.cfg.pages.length - 1;
+  const add = el('button', { type: 'button', text: '＋ eigene Seite', title: 'Nur für Spezialfälle nötig' });
+  add.addEventListener('click', () => void addPage());
+  $('tabs').replaceChildren(tab('Grundbelegung', 'global'), ...pages.map((p, i) => tab(`${i + 1}. ${String(p?.name ?? '')}`, i)), add);
+  const bar = $('pagebar');
+  const p = pageRec();
+  if (!p) {
+    bar.replaceChildren(...(pages.length ? [el('p', { class: 'hint', text: 'Die Grundbelegung gilt immer. Eigene Seiten überschreiben nur einzelne Elemente – alles auf „↳ wie Grundbelegung“ bleibt gleich.' })] : []));
+    return;
+  }
+  const i = S.cur as number;
+  const name = el('input', { type: 'text', value: String(p.name ?? '') });
+  name.addEventListener('change', () => {
+    p.name = name.value;
     markDirty();
-    drawAll();
+    drawTabs();
   });
-  $('tabs').replaceChildren(tab('Grundbelegung', 'global'), ...pages.map((p, i) => tab(String(p?.name ?? `Seite ${i + 1}`), i)), add);
+  bar.replaceChildren(
+    field('Name', name),
+    button('Am X-Touch aktivieren', (b) => void busy(b, () => activatePage(i))),
+    button('◀', () => movePage(-1)),
+    button('▶', () => movePage(1)),
+    button('Seite löschen', () => delPage()),
+  );
+}
+
+/** A small question with a text field over the page; the typed text trimmed, the offer when blank, null when cancelled. */
+function askText(title: string, hint: string, offer: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    const input = el('input', { type: 'text', value: offer });
+    const dlg = el('dialog', { id: 'asktext' }, el('h3', { text: title }), el('p', { text: hint }), field(title, input));
+    const done = (v: string | null) => {
+      dlg.close();
+      dlg.remove();
+      resolve(v);
+    };
+    dlg.append(button('Abbrechen', () => done(null)), button('OK', () => done(input.value.trim() || offer), true));
+    dlg.addEventListener('cancel', (e) => {
+      e.preventDefault();
+      done(null);
+    });
+    input.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter') done(input.value.trim() || offer);
+    });
+    document.body.append(dlg);
+    dlg.showModal();
+    input.focus();
+    input.select();
+  });
+}
+
+async function addPage(): Promise<void> {
+  if (!S.cfg) return;
+  const pages = (S.cfg.pages = Array.isArray(S.cfg.pages) ? S.cfg.pages : []);
+  const name = await askText('Name der eigenen Seite', 'Zum Beispiel „Monitor-Mix“. Auf einer eigenen Seite überschreibst du nur einzelne Tasten – der Rest bleibt wie in der Grundbelegung.', `Seite ${pages.length + 1}`);
+  if (name === null) return;
+  pages.push({ name, actions: {} });
+  S.cur = pages.length - 1;
+  markDirty();
+  drawAll();
+}
+
+function delPage(): void {
+  const p = pageRec();
+  if (!p || !S.cfg) return;
+  if (!confirm(`Seite „${String(p.name ?? '')}“ löschen?`)) return;
+  S.cfg.pages.splice(S.cur as number, 1);
+  S.cur = 'global';
+  markDirty();
+  drawAll();
+}
+
+function movePage(d: -1 | 1): void {
+  const pages = S.cfg?.pages as Rec[] | undefined;
+  const i = S.cur as number;
+  if (!pages || typeof S.cur !== 'number' || i + d < 0 || i + d >= pages.length) return;
+  [pages[i], pages[i + d]] = [pages[i + d], pages[i]];
+  S.cur = i + d;
+  markDirty();
+  drawTabs();
+}
+
+/** Unsaved edits are saved first: the engine can only switch to a page it has. */
+async function activatePage(i: number): Promise<void> {
+  if (S.dirty && !(await save())) return;
+  await api('/api/page', { page: i });
+  await poll();
+}
+
+async function nav(rec: Rec): Promise<void> {
+  await api('/api/nav', rec);
+  await poll();
 }
 
 function drawNav(): void {
   const m = V.mix;
-  const text = `Bank ${m.bank + 1}: ${bankName(m.bank)} · Ebene ${layerName(m.layer)} · Regler ${knobName(m.knob)}`;
+  const sig = JSON.stringify([m, S.cfg?.strip_order]);
   const bar = $('navbar');
-  if (bar.textContent !== `Mixer jetzt: ${text}`) bar.replaceChildren(el('b', { text: 'Mixer jetzt: ' }), text);
+  if (bar.dataset.sig === sig) return;
+  bar.dataset.sig = sig;
+  const prev = button('◀', () => void nav({ bank: m.bank - 1 }));
+  prev.disabled = m.bank <= 0;
+  const next = button('▶', () => void nav({ bank: m.bank + 1 }));
+  next.disabled = m.bank >= m.banks - 1;
+  bar.replaceChildren(
+    el('b', { text: 'Mixer jetzt' }),
+    el('span', { text: 'Bank' }),
+    prev,
+    el('span', { class: 'bank', text: `${m.bank + 1}: ${bankName(m.bank)}` }),
+    next,
+    field('Fader-Ebene', choice(LAYERS, m.layer, (v) => void nav({ layer: v }))),
+    el('span', { text: `Gewählt: ${elemShort(m.selected || 'ch:1')}` }),
+    field('Drehregler 1–8', choice(KNOBS, m.knob, (v) => void nav({ knob: v }))),
+  );
 }
 
 // ---------------------------------------------------------------- editor
@@ -237,8 +366,8 @@ function drawEditor(): void {
     return;
   }
   const kind = kindOf(cid);
-  const { a, inherited } = actionOf(cid);
-  const shown: Rec = inherited ? { type: 'inherit' } : a ?? { type: 'none' };
+  const { a, own, inherited } = actionOf(cid);
+  const shown: Rec = own ?? (pageRec() ? { type: 'inherit' } : { type: 'none' });
   const picker = el('select');
   if (pageRec()) picker.append(el('option', { value: 'inherit', text: typeLabel('inherit') }));
   picker.append(el('option', { value: 'none', text: typeLabel('none') }));
@@ -250,13 +379,16 @@ function drawEditor(): void {
   const t = String(shown.type ?? 'none');
   if (![...picker.options].some((o) => o.value === t)) picker.append(el('option', { value: t, text: typeLabel(t) }));
   picker.value = t;
-  picker.addEventListener('change', () => {
-    const type = picker.value;
-    setAction(cid, type === 'inherit' ? null : { type, ...defaultsFor(type, kind) });
-    redrawAfterEdit();
-  });
-  const box: HTMLElement[] = [el('h3', { text: String(ctl.label ?? cid) }), field('Aktion', picker)];
-  if (!inherited && a && FIELDS[t]) {
+  picker.addEventListener('change', () => setType(cid, picker.value));
+  const box: HTMLElement[] = [el('h3', { text: String(ctl.label ?? cid) }), field('Was soll passieren?', picker)];
+  if (inherited) {
+    const open = button('Grundbelegung öffnen', () => {
+      S.cur = 'global';
+      drawAll();
+    });
+    box.push(el('p', { text: `Wie Grundbelegung: ${summary(a)}` }), open);
+  } else if (own && FIELDS[t]) {
+    const a = own;
     const specs = FIELDS[t](a, kind);
     for (const [key, label, opts, list] of specs) {
       let input: HTMLInputElement | HTMLSelectElement;
@@ -286,6 +418,8 @@ function drawEditor(): void {
       redrawAfterEdit(false);
     });
     box.push(field('Eigene Beschriftung (optional)', lab));
+    const st = Number(a.strip);
+    if (a.type === 'strip' && ROWS.test(cid) && Number.isInteger(st) && st >= 1 && st <= 8) box.push(button('Diese Funktion auf alle 8 Tasten dieser Reihe legen (Zug 1–8)', () => applyRow(cid)));
   }
   box.push(el('p', { class: 'sum', text: summary(inherited ? a : shown) }));
   ed.replaceChildren(...box);
@@ -461,6 +595,7 @@ function applyStatus(r: Rec): void {
       flash(ev.control);
     }
   }
+  S.learning = r.learning === true;
   S.live = r.live && typeof r.live === 'object' ? r.live : {};
   S.disp = r.disp && typeof r.disp === 'object' ? r.disp : {};
   if (S.cfg) writeLive();
@@ -480,7 +615,7 @@ function flash(cid: string): void {
     e.classList.add('flash');
     setTimeout(() => e.classList.remove('flash'), 300);
   }
-  if (!$('editor').contains(document.activeElement) && controls()[cid] && S.sel !== cid) select(cid);
+  if ($<HTMLInputElement>('follow').checked && !S.learning && !$('editor').contains(document.activeElement) && controls()[cid] && S.sel !== cid) select(cid);
 }
 
 /** One numbered state request; a reply that overtook a newer one is not applied. */
