@@ -141,6 +141,46 @@ function script(answers: unknown[]): void {
   fs.writeFileSync(path.join(dir, 'dialogs-script.json'), JSON.stringify(answers.map((answer) => ({ kind: 'message', answer }))));
 }
 
+test('own pages inherit, store "Keine Aktion", drop the entry again; type switches; row copy; navigation bar', async () => {
+  await page.click(`#tabs button:nth-child(2)`);
+  await page.click('#device [data-cid="btn2_3"]');
+  assert.equal(await page.inputValue('#editor select'), 'inherit');
+  assert.match(String(await page.getAttribute('[data-cid="btn2_3"]', 'class')), /\binh\b/);
+  assert.equal(await page.textContent('#list tr[data-cid="btn2_3"] td:nth-child(3)'), 'wie Grundbelegung: Kanalzug (folgt Bank & Ebene) · Solo Ch 3');
+  await page.selectOption('#editor select', 'none');
+  assert.deepEqual(await page.evaluate(`__mixerPage.cfg.pages[0].actions.btn2_3`), { type: 'none' });
+  assert.equal(await page.textContent('[data-cid="btn2_3"] .lbl'), '—');
+  await page.selectOption('#editor select', 'inherit');
+  assert.equal(await page.evaluate(`'btn2_3' in __mixerPage.cfg.pages[0].actions`), false);
+
+  await page.selectOption('#editor select', 'ha_toggle');
+  await page.fill('#editor input[list="ha-ents"]', 'switch.wohn_zimmer');
+  assert.equal(await page.textContent('[data-cid="btn2_3"] .lbl'), '⏻ wohn zimmer');
+  await page.selectOption('#editor select', 'ha_service');
+  assert.equal(await page.textContent('[data-cid="btn2_3"] .lbl'), '▶ wohn zimmer', 'the entity is kept');
+  await page.selectOption('#editor select', 'strip');
+  await page.selectOption('#editor select >> nth=1', '5');
+  await page.selectOption('#editor select', 'mixer');
+  assert.equal(await page.evaluate(`__mixerPage.cfg.pages[0].actions.btn2_3.strip`), undefined, 'a mixer action has no strip');
+
+  await page.click(`#tabs button:nth-child(1)`);
+  await page.click('#device [data-cid="btn1_2"]');
+  await page.selectOption('#editor select >> nth=2', 'solo');
+  await page.click('#editor button:text("Diese Funktion auf alle 8 Tasten dieser Reihe legen (Zug 1–8)")');
+  assert.deepEqual(await page.evaluate(`[1,2,3,4,5,6,7,8].map((n) => __mixerPage.cfg.global['btn1_' + n].func + __mixerPage.cfg.global['btn1_' + n].strip)`), ['solo1', 'solo2', 'solo3', 'solo4', 'solo5', 'solo6', 'solo7', 'solo8']);
+  await page.click('#device [data-cid="enc12"]');
+  assert.equal(await page.locator('#editor button:text("Diese Funktion auf alle 8 Tasten")').count(), 0);
+
+  // the navigation bar moves the engine at once; the drawing follows
+  await page.click('#navbar button:text("▶")');
+  await until('Bank 2', async () => (await page.textContent('[data-cid="fader1"] .lbl')) === 'Ch 9');
+  await page.selectOption('#navbar select >> nth=0', 'bus2');
+  await until('Bus 2', async () => (await page.textContent('[data-cid="fader1"] .lbl')) === 'Ch 9 → Bus 2');
+  await page.click('#navbar button:text("◀")');
+  await page.selectOption('#navbar select >> nth=0', 'main');
+  await until('zurück', async () => (await page.textContent('[data-cid="fader1"] .lbl')) === 'Ch 1');
+});
+
 test('reset asks first, then ends on the base mapping with the reset configuration', async () => {
   await page.click(`#tabs button:nth-child(2)`);
   script([0]);
