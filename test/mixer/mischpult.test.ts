@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startDesk, type Desk } from '../support/desk.ts';
 import { XR18Emulator } from '../support/xr18-emulator.ts';
+import { fakeMidiScript } from '../support/fake-midi.ts';
 import { freePort } from '../support/ports.ts';
 import { tmpDir, removeDir } from '../support/tmp.ts';
 import { defaultConfig } from '../../app/mixer/main-mixer-model.ts';
@@ -53,6 +54,11 @@ before(async () => {
   const cfg = { ...base, xr18: { ip: '127.0.0.1' }, homeassistant: { url: 'http://127.0.0.1:9', token: '' }, pages: [{ name: EVIL, actions: { fader1: { type: 'zentora', cmd: 'command', command: EVIL } } }] };
   fs.writeFileSync(path.join(userData, 'Mischpult.json'), JSON.stringify(cfg), { mode: 0o600 });
   desk = await startDesk({ dir, env: { ZENTORA_XR18_PORT: String(port) } });
+  // the desk's MIDI gets a virtual X-Touch; its bytes reach the engine through the desk bridge
+  await desk.page.addInitScript(fakeMidiScript(['X-TOUCH COMPACT'], ['X-TOUCH COMPACT']));
+  await desk.page.evaluate(`window.__old = true`);
+  await desk.page.reload();
+  await until('Pult', () => desk.page.evaluate(`!window.__old && !!window.ZT && !!ZT.app && ZT.app.started`));
   assert.equal(await desk.page.evaluate(`zt.mixerOpen()`), true);
   page = await mixerPage();
   page.on('request', (r) => requests.push(r.url()));
@@ -91,9 +97,27 @@ test('status bar and pills: switched off, then on through "Jetzt einschalten"', 
   await until('Leiste an', async () => (await page.textContent('#statusbar'))?.includes('✓ Die Mischpult-Steuerung läuft in Zentora.'));
   assert.equal(await page.isChecked('#integrated'), true);
   await until('XR18 antwortet', async () => (await page.textContent('#pill-xr .txt')) === 'XR18 verbunden' || (await page.textContent('#pill-xr .txt'))?.startsWith('XR18 · '));
-  assert.equal(await page.textContent('#pill-xt .txt'), 'X-Touch nicht gefunden');
+  await until('X-Touch', async () => (await page.textContent('#pill-xt .txt')) === 'X-Touch verbunden');
   assert.equal(await page.isVisible('#dirty'), false, 'the switch is no edit of the mapping');
   assert.match(String(await page.textContent('#pill-nav')), /^Bank 1: Ch 1 … Ch 8 · Main LR · Regler Pan · Seite /);
+});
+
+test('live values and the follow selection from the X-Touch', async () => {
+  await page.click('#device [data-cid="fader1"]');
+  // fader 2 moved on the device: its value is drawn and the editor follows
+  await desk.page.evaluate(`__fakeMidi.send('X-TOUCH COMPACT', [0xb0, 2, 100])`);
+  await until('Folgen', async () => (await page.getAttribute('#editor', 'data-editor')) === 'fader2');
+  await until('Wert', async () => /dB|∞/.test(String(await page.textContent('[data-cid="fader2"] .val'))));
+  assert.match(String(await page.textContent('#last-event')), /^CC 2 · K1 = 100 {2}→ {2}Fader 2$/);
+  // without the follow switch the selection stays
+  await page.uncheck('#follow');
+  await desk.page.evaluate(`__fakeMidi.send('X-TOUCH COMPACT', [0x90, 19, 127])`);
+  await until('Ereignis', async () => String(await page.textContent('#last-event')).startsWith('Note 19'));
+  assert.equal(await page.getAttribute('#editor', 'data-editor'), 'fader2');
+  await page.check('#follow');
+  await desk.page.evaluate(`__fakeMidi.send('X-TOUCH COMPACT', [0x90, 19, 0]); __fakeMidi.send('X-TOUCH COMPACT', [0x90, 20, 127])`);
+  await until('Folgen 2', async () => (await page.getAttribute('#editor', 'data-editor')) === 'btn1_5');
+  await desk.page.evaluate(`__fakeMidi.send('X-TOUCH COMPACT', [0x90, 20, 0])`);
 });
 
 test('drawn labels, the editor, unsaved edits kept through polls, save and its failure', async () => {
