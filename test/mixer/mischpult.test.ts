@@ -46,7 +46,7 @@ async function mixerPage(): Promise<Page> {
 
 before(async () => {
   const port = await freePort();
-  xr = await XR18Emulator.start({ port });
+  xr = await XR18Emulator.start({ port, values: { '/config/chlink/3-4': 1 } });
   dir = tmpDir('zt-mischpult-');
   const userData = path.join(dir, 'userData');
   fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
@@ -121,7 +121,7 @@ test('live values and the follow selection from the X-Touch', async () => {
 });
 
 test('drawn labels, the editor, unsaved edits kept through polls, save and its failure', async () => {
-  assert.equal(await page.textContent('[data-cid="fader3"] .lbl'), 'Ch 3');
+  assert.equal(await page.textContent('[data-cid="fader3"] .lbl'), 'Ch 3/4', 'channels 3 and 4 are linked in the XR18');
   assert.equal(await page.textContent('[data-cid="enc9"] .lbl'), '💡 (bitte wählen)');
   await page.click('#device [data-cid="btn1_4"]');
   assert.equal(await page.getAttribute('#editor', 'data-editor'), 'btn1_4');
@@ -170,7 +170,7 @@ test('own pages inherit, store "Keine Aktion", drop the entry again; type switch
   await page.click('#device [data-cid="btn2_3"]');
   assert.equal(await page.inputValue('#editor select'), 'inherit');
   assert.match(String(await page.getAttribute('[data-cid="btn2_3"]', 'class')), /\binh\b/);
-  assert.equal(await page.textContent('#list tr[data-cid="btn2_3"] td:nth-child(3)'), 'wie Grundbelegung: Kanalzug (folgt Bank & Ebene) · Solo Ch 3');
+  assert.equal(await page.textContent('#list tr[data-cid="btn2_3"] td:nth-child(3)'), 'wie Grundbelegung: Kanalzug (folgt Bank & Ebene) · Solo Ch 3/4');
   await page.selectOption('#editor select', 'none');
   assert.deepEqual(await page.evaluate(`__mixerPage.cfg.pages[0].actions.btn2_3`), { type: 'none' });
   assert.equal(await page.textContent('[data-cid="btn2_3"] .lbl'), '—');
@@ -203,6 +203,29 @@ test('own pages inherit, store "Keine Aktion", drop the entry again; type switch
   await page.click('#navbar button:text("◀")');
   await page.selectOption('#navbar select >> nth=0', 'main');
   await until('zurück', async () => (await page.textContent('[data-cid="fader1"] .lbl')) === 'Ch 1');
+});
+
+test('strip order: link warning, pairs from the mixer, a slot, banks, the default order', async () => {
+  assert.equal(await page.textContent('#order .warnline span'), 'Im XR18 sind Kanal 3/4 als Stereo gekoppelt, belegen hier aber zwei Fader.');
+  const options = await page.$$eval('#order select >> nth=0', (s) => [...(s[0] as HTMLSelectElement).options].map((o) => o.textContent));
+  assert.ok(options.includes('Kanal 3/4 (Stereo)') && !options.some((o) => o?.startsWith('Kanal 4')), 'the pair is offered once');
+  await page.click('#order button:text("Auf je einen Fader zusammenfassen")');
+  const stored = (await page.evaluate(`__mixerPage.cfg.strip_order.slice(0, 4)`)) as string[];
+  assert.deepEqual(stored, ['ch:1', 'ch:2', 'ch:3', 'ch:5']);
+  assert.equal(await page.locator('#order .warnline').count(), 0);
+  assert.equal(await page.textContent('[data-cid="fader4"] .lbl'), 'Ch 5');
+  await page.selectOption('#order select >> nth=1', 'lr');
+  assert.equal(await page.evaluate(`__mixerPage.cfg.strip_order[1]`), 'lr');
+  // the main bus carries the name the XR18 gives it
+  assert.equal(await page.textContent('[data-cid="fader2"] .lbl'), xr.name);
+  assert.equal(await page.locator('#order .bankrow').count(), 3);
+  await page.click('#order button:text("＋ Bank")');
+  assert.equal(await page.locator('#order .bankrow').count(), 4);
+  await page.click('#order button:text("Letzte Bank entfernen")');
+  assert.equal(await page.locator('#order .bankrow').count(), 3, 'an empty bank goes without a question');
+  await page.click('#order button:text("Standard-Reihenfolge")');
+  assert.equal(await page.textContent('[data-cid="fader4"] .lbl'), 'Ch 3/4');
+  assert.equal(await page.isVisible('#dirty'), true);
 });
 
 test('reset asks first, then ends on the base mapping with the reset configuration', async () => {
