@@ -228,6 +228,31 @@ test('strip order: link warning, pairs from the mixer, a slot, banks, the defaul
   assert.equal(await page.isVisible('#dirty'), true);
 });
 
+test('import: a non-JSON file refused before any request, the unsaved line in the question, then undo', async () => {
+  const bad = path.join(dir, `kaputt ${EVIL.replace(/[/"<>]/g, '')}.json`);
+  fs.writeFileSync(bad, '{ nein');
+  const before = requests.length;
+  await page.setInputFiles('#import-file', bad);
+  await until('Meldung', async () => String(await page.textContent('#xfer-msg')).includes('ist keine gültige Einstellungsdatei.'));
+  assert.equal(await page.textContent('#xfer-msg'), `✗ „${path.basename(bad)}“ ist keine gültige Einstellungsdatei.`);
+  assert.equal(requests.slice(before).filter((u) => u.includes('/config/import')).length, 0);
+
+  const good = path.join(dir, 'Studio.json');
+  fs.writeFileSync(good, JSON.stringify({ ...defaultConfig(), xr18: { ip: '127.0.0.1' }, pages: [{ name: 'Import', actions: {} }], _export: { datum: EVIL } }));
+  assert.equal(await page.isVisible('#dirty'), true, 'edits are unsaved from the strip order');
+  script([1]);
+  const asked = boxes().length;
+  await page.setInputFiles('#import-file', good);
+  await until('importiert', async () => String(await page.textContent('#xfer-msg')).startsWith('✓ Einstellungen importiert'));
+  assert.equal(boxes()[asked].message, 'Einstellungen aus „Studio.json“ übernehmen?\nDer aktuelle Stand wird vorher gesichert und kann rückgängig gemacht werden.\nUngespeicherte Änderungen gehen dabei verloren.');
+  assert.equal(await page.isVisible('#dirty'), false);
+  assert.equal(await page.evaluate(`__mixerPage.cfg.pages[0].name`), 'Import');
+  assert.equal(await page.locator('#xfer-msg img').count(), 0);
+  await page.click('#xfer-msg button:text("Rückgängig")');
+  await until('zurück', async () => (await page.textContent('#xfer-msg')) === '✓ Vorheriger Stand wiederhergestellt.');
+  assert.equal(await page.evaluate(`__mixerPage.cfg.pages[0].name`), EVIL);
+});
+
 test('reset asks first, then ends on the base mapping with the reset configuration', async () => {
   await page.click(`#tabs button:nth-child(2)`);
   script([0]);
