@@ -23,14 +23,14 @@ export function hasFigure(out) {
  * Runs one benchmark; resolves with its exit status and output. `timeoutMs` ends a benchmark that hangs.
  * @returns {Promise<{ file: string, code: number | null, out: string, err: string, ms: number }>}
  */
-export function runBench(file, { short = false, echo = false, timeoutMs = 0 } = {}) {
+export function runBench(file, { short = false, echo = false, timeoutMs = 0, env = {} } = {}) {
   return new Promise((resolve) => {
     const t0 = Date.now();
     const child = spawn(process.execPath, ['--import', 'tsx', file, ...(short ? ['--short'] : [])], {
       cwd: root,
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, ZENTORA_TESTING: '1' },
+      env: { ...process.env, ZENTORA_TESTING: '1', ...env },
     });
     let out = '';
     let err = '';

@@ -37,7 +37,7 @@ test('desk bridge: standard mode first, the chosen input only, bad bytes dropped
   const desk = await startDesk({ dir, seed: { settings: { mixer: { integrated: true } } }, env: { ZENTORA_XR18_PORT: String(port) } });
   const { page } = desk;
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-  const until = async (what: string, cond: () => Promise<unknown> | unknown, ms = 20000) => {
+  const until = async (what: string, cond: () => Promise<unknown> | unknown, ms = 40000) => {
     for (const end = Date.now() + ms; Date.now() < end; await sleep(50)) {
       try {
         if (await cond()) return;

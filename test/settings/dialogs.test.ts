@@ -66,7 +66,7 @@ test('the tab bar follows the groups; a missing descriptor leaves no button and 
   assert.deepEqual(bar, [
     '# Ausgabe', 'Audio-Ausgänge', 'Klang & Lautheit',
     '# Ablauf', 'Übergänge & Cue', 'Playlist & Automation',
-    '# Hardware', 'XR18', 'Mikrofone',
+    '# Hardware', 'XR18', 'Mikrofone', 'X-Touch',
     '# Senden & Steuern', 'Streaming', 'Fernsteuerung', 'Tastenkürzel',
     '# Dokumentation', 'Logging & Jetzt läuft', 'Aufnahme & Voice Tracking',
     'Updates', 'Sicherung', 'Allgemein',
@@ -80,7 +80,7 @@ test('the tab bar follows the groups; a missing descriptor leaves no button and 
     const keep = z.SettingsPanels;
     z.SettingsPanels = keep.filter((p: any) => p.id !== 'sound');
     try {
-      await z.openSettings('xtouch');
+      await z.openSettings('sound');
       const tabs = [...document.querySelectorAll('.settings-tabs > *')].slice(0, 3).map((e) => e.textContent);
       const active = document.querySelectorAll('.settings-tab.active').length;
       const shown = [...document.querySelectorAll('.settings-panel')].filter((p) => !(p as HTMLElement).hidden).length;
@@ -89,7 +89,7 @@ test('the tab bar follows the groups; a missing descriptor leaves no button and 
       z.SettingsPanels = keep;
     }
   });
-  // the start tab "xtouch" has no panel here: nothing shown until a tab is clicked
+  // the start tab "sound" has no panel here: nothing shown until a tab is clicked
   assert.deepEqual(without, { tabs: ['Ausgabe', 'Audio-Ausgänge', 'Ablauf'], active: 0, shown: 0, sound: false });
   await press('Abbrechen');
   await closed();
