@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { startDesk, type Desk } from '../support/desk.ts';
 import { XR18Emulator } from '../support/xr18-emulator.ts';
 import { fakeMidiScript } from '../support/fake-midi.ts';
+import { HomeAssistantEmulator } from '../support/home-assistant.ts';
 import { freePort } from '../support/ports.ts';
 import { tmpDir, removeDir } from '../support/tmp.ts';
 import { defaultConfig } from '../../app/mixer/main-mixer-model.ts';
@@ -251,6 +252,32 @@ test('import: a non-JSON file refused before any request, the unsaved line in th
   await page.click('#xfer-msg button:text("Rückgängig")');
   await until('zurück', async () => (await page.textContent('#xfer-msg')) === '✓ Vorheriger Stand wiederhergestellt.');
   assert.equal(await page.evaluate(`__mixerPage.cfg.pages[0].name`), EVIL);
+});
+
+test('Home Assistant: no request without a token, the test, the entity list with names drawn literally', async () => {
+  const ha = await HomeAssistantEmulator.start('geheim-token');
+  try {
+    ha.setState('switch.wohn_zimmer', 'on', { friendly_name: EVIL });
+    ha.setState('light.studio', 'on', { friendly_name: 'Studio-Licht' });
+    await page.fill('#ha-url', ha.url);
+    await page.fill('#ha-token', '');
+    await page.click('#ha-load');
+    await sleep(300);
+    assert.equal(ha.log.length, 0, 'nothing is asked without a token');
+    await page.fill('#ha-token', ' geheim-token ');
+    await page.click('#ha-test');
+    await until('Test', async () => String(await page.textContent('#ha-msg')).startsWith('✓ Verbunden: '));
+    await page.click('#ha-load');
+    await until('Liste', async () => (await page.textContent('#ha-msg')) === '✓ 2 Entitäten geladen – in den Entitäts-Feldern auswählbar.');
+    assert.ok(ha.log.every((r) => r.headers.authorization === 'Bearer geheim-token'));
+    assert.deepEqual(await page.$$eval('#ha-ents option', (os) => os.map((o) => (o as HTMLOptionElement).value)), ['light.studio', 'switch.wohn_zimmer']);
+    await page.click('#device [data-cid="push10"]');
+    await page.fill('#editor input[list="ha-ents"]', 'switch.wohn_zimmer');
+    assert.equal(await page.textContent('[data-cid="push10"] .lbl'), `⏻ ${EVIL}`);
+    assert.equal(await page.locator('img').count(), 0);
+  } finally {
+    await new Promise((r) => ha.server.close(r));
+  }
 });
 
 test('reset asks first, then ends on the base mapping with the reset configuration', async () => {

@@ -547,7 +547,7 @@ function fillForm(): void {
 function readForm(): void {
   if (!S.cfg) return;
   S.cfg.xr18 = { ...(S.cfg.xr18 ?? {}), ip: $<HTMLInputElement>('xr-ip').value.trim() };
-  S.cfg.homeassistant = { ...(S.cfg.homeassistant ?? {}), url: $<HTMLInputElement>('ha-url').value.trim(), token: $<HTMLInputElement>('ha-token').value };
+  S.cfg.homeassistant = { ...(S.cfg.homeassistant ?? {}), url: $<HTMLInputElement>('ha-url').value.trim(), token: $<HTMLInputElement>('ha-token').value.trim() };
 }
 for (const id of ['xr-ip', 'ha-url', 'ha-token']) $(id).addEventListener('input', () => markDirty());
 // the switch is the engine's state, not an edit of the working copy: it follows `wanted` on every reply
@@ -556,9 +556,49 @@ $<HTMLInputElement>('integrated').addEventListener('change', (e) => {
   box.disabled = true;
   setIntegrated(box.checked).catch(() => {}).finally(() => {
     box.disabled = false;
-    S.ztSig = '';
   });
 });
+
+function haMessage(state: 'good' | 'bad', text: string): void {
+  const m = $('ha-msg');
+  m.className = `msg ${state}`;
+  m.textContent = text;
+}
+
+async function haTest(): Promise<void> {
+  readForm();
+  const ha = S.cfg?.homeassistant ?? {};
+  const r = await api('/api/ha/test', { url: ha.url, token: ha.token });
+  haMessage(r.ok ? 'good' : 'bad', r.ok ? `✓ Verbunden: ${String(r.message ?? '')}` : `✗ ${String(r.message ?? '')}`);
+}
+
+/** The entity list of Home Assistant; never asked for without a token. */
+async function loadEntities(silent: boolean): Promise<void> {
+  readForm();
+  const ha = S.cfg?.homeassistant ?? {};
+  if (!String(ha.token ?? '').trim()) return;
+  const r = await api('/api/ha/entities', { url: ha.url, token: ha.token });
+  if (!r.ok || !Array.isArray(r.entities)) {
+    if (!silent) haMessage('bad', `✗ ${String(r.message ?? '')}`);
+    return;
+  }
+  const names: Record<string, string> = {};
+  const opts: HTMLOptionElement[] = [];
+  for (const e of r.entities as Rec[]) {
+    const id = String(e?.id ?? '');
+    if (!id) continue;
+    names[id] = String(e.name ?? id);
+    opts.push(el('option', { value: id, label: names[id] }));
+  }
+  V.entNames = names;
+  $('ha-ents').replaceChildren(...opts);
+  drawDevice();
+  drawList();
+  if (!silent) haMessage('good', `✓ ${opts.length} Entitäten geladen – in den Entitäts-Feldern auswählbar.`);
+}
+
+$('ha-test').addEventListener('click', (e) => void busy(e.currentTarget as HTMLButtonElement, haTest));
+$('ha-load').addEventListener('click', (e) => void busy(e.currentTarget as HTMLButtonElement, () => loadEntities(false)));
 
 // ---------------------------------------------------------------- state replies
 
@@ -610,10 +650,12 @@ async function restartXT(): Promise<void> {
 
 function renderZt(z: Rec | undefined): void {
   if (!z || typeof z !== 'object') return;
+  // the switch shows the engine's wish on every reply, also after a request of its own failed
+  const sw = $<HTMLInputElement>('integrated');
+  if (!sw.disabled) sw.checked = z.wanted === true;
   const sig = JSON.stringify(z);
   if (sig === S.ztSig) return;
   S.ztSig = sig;
-  $<HTMLInputElement>('integrated').checked = z.wanted === true;
   const bar = $('statusbar');
   const ext = z.external ?? {};
   if (!z.wanted) {
@@ -743,6 +785,7 @@ function start(r: Rec): void {
   if (typeof r.page === 'number') S.lastPage = r.page;
   applyStatus(r);
   drawAll();
+  void loadEntities(true).catch(() => {});
 }
 
 async function init(): Promise<void> {
