@@ -170,15 +170,28 @@ function writeLive(): void {
 }
 
 function drawList(): void {
-  const rows = Object.keys(controls()).map((cid) => {
+  const body = $('list');
+  const ids = Object.keys(controls());
+  // rows are made once per configuration and then only their texts change
+  if (body.childElementCount !== ids.length || ids.some((cid, i) => (body.children[i] as HTMLElement).dataset.cid !== cid)) {
+    body.replaceChildren(
+      ...ids.map((cid) => {
+        const tr = el('tr', { dataset: { cid } }, el('td'), el('td'), el('td'));
+        tr.addEventListener('click', () => select(cid));
+        return tr;
+      }),
+    );
+  }
+  ids.forEach((cid, i) => {
+    const tr = body.children[i] as HTMLElement;
     const { a, inherited } = actionOf(cid);
     const m = controls()[cid].midi;
-    const key = m ? `${m.type === 'cc' ? 'CC' : 'Note'} ${m.num} · K${m.ch ?? 1}` : '—';
-    const tr = el('tr', { dataset: { cid } }, el('td', { text: String(controls()[cid].label ?? cid) }), el('td', { text: key }), el('td', { text: inherited ? `wie Grundbelegung: ${summary(a)}` : summary(a) }));
-    tr.addEventListener('click', () => select(cid));
-    return tr;
+    const texts = [String(controls()[cid].label ?? cid), m ? `${m.type === 'cc' ? 'CC' : 'Note'} ${m.num} · K${m.ch ?? 1}` : '—', inherited ? `wie Grundbelegung: ${summary(a)}` : summary(a)];
+    texts.forEach((t, j) => {
+      const td = tr.children[j] as HTMLElement;
+      if (td.textContent !== t) td.textContent = t;
+    });
   });
-  $('list').replaceChildren(...rows);
 }
 
 function drawTabs(): void {
@@ -926,5 +939,16 @@ window.addEventListener('beforeunload', (e) => {
 });
 
 void TYPES;
+// measuring hooks of the benchmark; they change nothing by being there
+(window as any).__mixerPage.measure = {
+  applyStatus,
+  redrawAfterEdit: (editorToo: boolean) => redrawAfterEdit(editorToo),
+  rebuild: () => {
+    $('device').replaceChildren();
+    $('list').replaceChildren();
+    $('editor').replaceChildren();
+    redrawAfterEdit();
+  },
+};
 void init();
 setInterval(() => void poll(), 1000);
