@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startDesk, type Desk } from '../support/desk.ts';
 import { toneFile } from '../support/audio.ts';
+import { fakeCapture } from '../support/desk-capture.ts';
 import { tmpDir, removeDir } from '../support/tmp.ts';
 import { decodeMp3 } from '../support/stream-audio.ts';
 
@@ -31,24 +32,7 @@ before(async () => {
       },
     },
   });
-  const { page } = desk;
-  await page.waitForFunction(() => (window as any).ZT?.app?.started === true, null, { timeout: 20000 });
-  await page.evaluate(() => {
-    const w = window as any;
-    w.__toasts = [];
-    new MutationObserver((recs) => {
-      for (const r of recs) for (const n of r.addedNodes) w.__toasts.push([(n as HTMLElement).dataset?.kind, n.textContent]);
-    }).observe(document.getElementById('toasts')!, { childList: true });
-    navigator.mediaDevices.getUserMedia = async () => {
-      const ctx = new AudioContext();
-      const osc = ctx.createOscillator();
-      osc.frequency.value = 1000;
-      const dest = ctx.createMediaStreamDestination();
-      osc.connect(dest);
-      osc.start();
-      return dest.stream;
-    };
-  });
+  await fakeCapture(desk.page, 1000);
 });
 
 after(async () => {

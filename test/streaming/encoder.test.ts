@@ -7,6 +7,7 @@ import { startDesk, type Desk } from '../support/desk.ts';
 import { startIcecast, listen, type Icecast, type Listener } from '../support/icecast.ts';
 import { startShoutcast, type Shoutcast } from '../support/shoutcast.ts';
 import { toneFile, silenceFile } from '../support/audio.ts';
+import { fakeCapture } from '../support/desk-capture.ts';
 import { tmpDir, removeDir } from '../support/tmp.ts';
 import { checkFrames, decodeMp3, toneAmp, db, peak, firstAbove, lastAbove, sineJumps, fromSelfContainedFrame } from '../support/stream-audio.ts';
 
@@ -44,28 +45,8 @@ before(async () => {
       },
     },
   });
-  const { page } = desk;
-  await page.waitForFunction(() => (window as any).ZT?.app?.started === true, null, { timeout: 20000 });
   // no capture device here: the page's inputs deliver a known tone
-  await page.evaluate((freq) => {
-    const w = window as any;
-    w.__toasts = [];
-    new MutationObserver((recs) => {
-      for (const r of recs) for (const n of r.addedNodes) w.__toasts.push([(n as HTMLElement).dataset?.kind, n.textContent]);
-    }).observe(document.getElementById('toasts')!, { childList: true });
-    navigator.mediaDevices.getUserMedia = async () => {
-      const ctx = new AudioContext();
-      const osc = ctx.createOscillator();
-      osc.frequency.value = freq;
-      const g = ctx.createGain();
-      g.gain.value = 0.25;
-      const dest = ctx.createMediaStreamDestination();
-      dest.channelCount = 2;
-      osc.connect(g).connect(dest);
-      osc.start();
-      return dest.stream;
-    };
-  }, MIC_FREQ);
+  await fakeCapture(desk.page, MIC_FREQ, 0.25);
 });
 
 after(async () => {

@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { startDesk, type Desk } from '../support/desk.ts';
 import { toneFile } from '../support/audio.ts';
+import { fakeCapture } from '../support/desk-capture.ts';
 import { tmpDir, removeDir } from '../support/tmp.ts';
 import { checkFrames, decodeMp3, toneAmp, db } from '../support/stream-audio.ts';
 
@@ -23,28 +24,7 @@ before(async () => {
     },
   });
   const { page } = desk;
-  await page.waitForFunction(() => (window as any).ZT?.app?.started === true, null, { timeout: 20000 });
-  await page.evaluate((freq) => {
-    const w = window as any;
-    w.__toasts = [];
-    new MutationObserver((recs) => {
-      for (const r of recs) for (const n of r.addedNodes) w.__toasts.push([(n as HTMLElement).dataset?.kind, n.textContent]);
-    }).observe(document.getElementById('toasts')!, { childList: true });
-    w.__failInput = false;
-    navigator.mediaDevices.getUserMedia = async () => {
-      if (w.__failInput) throw new DOMException('Kein Gerät', 'NotFoundError');
-      const ctx = new AudioContext();
-      const osc = ctx.createOscillator();
-      osc.frequency.value = freq;
-      const g = ctx.createGain();
-      g.gain.value = 0.25;
-      const dest = ctx.createMediaStreamDestination();
-      dest.channelCount = 2;
-      osc.connect(g).connect(dest);
-      osc.start();
-      return dest.stream;
-    };
-  }, IN_FREQ);
+  await fakeCapture(page, IN_FREQ, 0.25);
   await page.evaluate(() => (window as any).ZT.automation.startNext({ manual: true }));
 });
 

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { ensureBuilt } from '../support/desk-build.ts';
 import { startDesk, type Desk } from '../support/desk.ts';
+import { until } from '../support/until.ts';
 import { tmpDir, removeDir } from '../support/tmp.ts';
 import { fakeDeviceEnv } from '../support/audio.ts';
 import { freePort, req } from '../support/remote.ts';
@@ -40,20 +41,6 @@ after(async () => {
   await desk?.stop();
   removeDir(dir);
 });
-
-async function until<T>(what: string, fn: () => T | Promise<T>, ms = 8000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    try {
-      const v = await fn();
-      if (v) return v;
-    } catch {
-      /* not yet */
-    }
-    if (Date.now() > end) throw new Error(`Zeitüberschreitung: ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 const ev = <T>(fn: () => T): Promise<T> => desk.page.evaluate(fn);
 const level = () => ev(() => (window as any).ZT.Mics.level(2) as number);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { ensureBuilt } from '../support/desk-build.ts';
 import { startDesk, type Desk } from '../support/desk.ts';
+import { until } from '../support/until.ts';
 import { tmpDir, removeDir } from '../support/tmp.ts';
 import { freePort, req } from '../support/remote.ts';
 import { XR18Emulator, startMixers, loopbackHost } from '../support/xr18-emulator.ts';
@@ -41,20 +42,6 @@ after(async () => {
   await mx?.stop();
   removeDir(media);
 });
-
-async function until<T>(what: string, fn: () => T | Promise<T>, ms = 8000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    try {
-      const v = await fn();
-      if (v) return v;
-    } catch {
-      /* not yet */
-    }
-    if (Date.now() > end) throw new Error(`Zeitüberschreitung: ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 const ev = <T>(fn: () => T): Promise<T> => desk.page.evaluate(fn);
 const writes = (address: string) => mx.received(address, true).map((d) => d.args[0]);
@@ -210,7 +197,8 @@ test('Radio ON: B idle with an open fader only closes it; A ready starts and ope
   await ev(() => ((window as any).ZT.settings.xr.chCart = ''));
   await ev(() => (window as any).ZT.Studio.cartRadio());
   assert.ok((await toasts()).includes('Für Radio ON der Cartwall in Einstellungen → XR18 den Cartwall-Kanal wählen.'));
-  assert.equal(mx.log.slice(before).filter((d) => d.args.length).length, 0);
+  // the refusal writes nothing; the last steps of the moves on A's and B's channels may still arrive
+  assert.equal(mx.log.slice(before).filter((d) => d.args.length && !/^\/ch\/(09|11)\//.test(d.address)).length, 0);
   await ev(() => ((window as any).ZT.settings.xr.chCart = 'ch:13'));
 });
 

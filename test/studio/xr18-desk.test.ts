@@ -5,6 +5,7 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { ensureBuilt } from '../support/desk-build.ts';
 import { startDesk, type Desk } from '../support/desk.ts';
+import { until } from '../support/until.ts';
 import { tmpDir, removeDir } from '../support/tmp.ts';
 import { XR18Emulator, startMixers, loopbackHost } from '../support/xr18-emulator.ts';
 
@@ -41,20 +42,6 @@ after(async () => {
   await mx?.stop();
   removeDir(media);
 });
-
-async function until<T>(what: string, fn: () => T | Promise<T>, ms = 8000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    try {
-      const v = await fn();
-      if (v) return v;
-    } catch {
-      /* not yet */
-    }
-    if (Date.now() > end) throw new Error(`Zeitüberschreitung: ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 const ev = <T>(fn: () => T): Promise<T> => desk.page.evaluate(fn);
 const deckState = (id: 'A' | 'B') => desk.page.evaluate((i) => (window as any).ZT.decks.find((d: any) => d.id === i).state as string, id);

@@ -1,5 +1,5 @@
 // The cue editor: a modal dialog that sets the fifteen markers of one file by ear and by eye, one dialog at a time.
-import { ZT, toast, modal, parseTime, reportError, basename, type ModalHandle } from '../engine/util.ts';
+import { ZT, toast, modal, parseTime, reportError, basename, fmtMarkTime, type ModalHandle } from '../engine/util.ts';
 import { getPeaks, type Waveform } from '../engine/peaks.ts';
 import { autoCue } from '../engine/analysis.ts';
 import { CUE_FIELDS, MARKERS, type CueField } from '../playout/automation.ts';
@@ -14,14 +14,7 @@ const LABEL = Object.fromEntries(MARKERS.map((m) => [m.k, m.label])) as Record<C
 
 /** m:ss.hh (h:mm:ss.hh from an hour): rounded to the millisecond first, then cut to hundredths. */
 export function fmtCueTime(t: number | null | undefined): string {
-  if (typeof t !== 'number' || !Number.isFinite(t)) return '';
-  const hs = Math.floor(Math.round(Math.max(0, t) * 1000) / 10);
-  const s = Math.floor(hs / 100);
-  const h = Math.floor(s / 3600);
-  const m = Math.floor((s % 3600) / 60);
-  const ss = String(s % 60).padStart(2, '0');
-  const frac = String(hs % 100).padStart(2, '0');
-  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${ss}.${frac}` : `${m}:${ss}.${frac}`;
+  return typeof t === 'number' && Number.isFinite(t) ? fmtMarkTime(Math.max(0, t), 2) : '';
 }
 
 /** The messages of every broken rule, in rule order; empty when the markers are valid. */

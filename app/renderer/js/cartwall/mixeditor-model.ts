@@ -1,5 +1,5 @@
 // The mix editor's model: two titles on one time axis, their markers and envelopes, the templates, undo and saving.
-import { ZT, toast } from '../engine/util.ts';
+import { ZT, fmtMarkTime, toast } from '../engine/util.ts';
 import { CUE_FIELDS, MARKERS, type CueField, type EnvelopePoint } from '../playout/automation.ts';
 
 export type Lane = 'A' | 'B';
@@ -16,15 +16,7 @@ const Z = (): any => ZT as any;
 
 /** m:ss.mmm (h:mm:ss.mmm from an hour), rounded to the millisecond first; a negative time leads with "−"; none is "–". */
 export function fmtMixTime(t: number | null | undefined): string {
-  if (typeof t !== 'number' || !Number.isFinite(t)) return '–';
-  const total = Math.round(Math.abs(t) * 1000);
-  const sign = t < 0 && total > 0 ? '\u2212' : '';
-  const s = Math.floor(total / 1000);
-  const h = Math.floor(s / 3600);
-  const m = Math.floor((s % 3600) / 60);
-  const ss = String(s % 60).padStart(2, '0');
-  const frac = String(total % 1000).padStart(3, '0');
-  return `${sign}${h > 0 ? `${h}:${String(m).padStart(2, '0')}:${ss}` : `${m}:${ss}`}.${frac}`;
+  return typeof t === 'number' && Number.isFinite(t) ? fmtMarkTime(t, 3) : '–';
 }
 
 /** An envelope level from the pointer's distance to the lane's middle line. */

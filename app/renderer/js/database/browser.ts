@@ -6,6 +6,7 @@ import type { ItemType, PlaylistItem } from '../playout/automation.ts';
 import type { RecycleEntry } from '../playout/app-files.ts';
 import type { LogEntry } from '../playout/log.ts';
 import { MIME_PATHS } from '../playout/playlist-view.ts';
+import { RowWindow } from './row-window.ts';
 
 export type RowKind = 'audio' | 'playlist' | 'cartset';
 
@@ -117,10 +118,16 @@ export class RowList {
   readonly scroller: HTMLElement;
   private spacer: HTMLElement;
   private hintEl: HTMLElement;
-  private cells: Cell[] = [];
-  private first = -1;
-  private last = -1;
   private folderIcon = icon('folder');
+  private window = new RowWindow<Cell, BrowserRow>(
+    ROW_H,
+    OVERSCAN,
+    () => this.makeCell(),
+    (cell, row) => this.fill(cell, row),
+    (cell) => {
+      cell.el._row = null;
+    },
+  );
 
   constructor(parent: HTMLElement) {
     this.scroller = document.createElement('div');
@@ -141,7 +148,7 @@ export class RowList {
     this.hintEl.hidden = rows.length > 0;
     this.spacer.style.height = `${rows.length * ROW_H}px`;
     this.scroller.scrollTop = 0;
-    this.first = this.last = -1;
+    this.window.reset();
     this.draw(true);
   }
 
@@ -152,35 +159,19 @@ export class RowList {
   }
 
   private draw(force = false): void {
-    const view = this.scroller.clientHeight || ROW_H * 40;
-    const top = this.scroller.scrollTop;
-    const first = Math.max(0, Math.floor(top / ROW_H) - OVERSCAN);
-    const last = Math.min(this.rows.length, Math.ceil((top + view) / ROW_H) + OVERSCAN);
-    if (!force && first === this.first && last === this.last) return;
-    this.first = first;
-    this.last = last;
-    const need = last - first;
-    while (this.cells.length < need) this.cells.push(this.makeCell());
-    for (let i = 0; i < this.cells.length; i++) {
-      const cell = this.cells[i]!;
-      const row = i < need ? this.rows[first + i] : undefined;
-      if (!row) {
-        if (cell.el.isConnected) cell.el.remove();
-        cell.el._row = null;
-        continue;
-      }
-      if (!cell.el.isConnected) this.scroller.append(cell.el);
-      cell.el.style.top = `${(first + i) * ROW_H}px`;
-      if (cell.el._row === row) continue;
-      cell.el._row = row;
-      cell.ico.innerHTML = row.folder ? this.folderIcon : '';
-      cell.ico.hidden = !row.folder;
-      cell.artist.textContent = row.artist ?? '';
-      cell.title.textContent = row.title;
-      cell.right.textContent = row.right ?? '';
-      cell.el.title = row.path || row.dir || '';
-      cell.el.draggable = draggable(row);
-    }
+    this.window.draw(this.scroller, this.rows, ROW_H * 40, force);
+  }
+
+  private fill(cell: Cell, row: BrowserRow): void {
+    if (cell.el._row === row) return;
+    cell.el._row = row;
+    cell.ico.innerHTML = row.folder ? this.folderIcon : '';
+    cell.ico.hidden = !row.folder;
+    cell.artist.textContent = row.artist ?? '';
+    cell.title.textContent = row.title;
+    cell.right.textContent = row.right ?? '';
+    cell.el.title = row.path || row.dir || '';
+    cell.el.draggable = draggable(row);
   }
 
   private makeCell(): Cell {

@@ -2,6 +2,7 @@
 import { ZT, Emitter, basename, fmtDur, reportError, toast } from '../engine/util.ts';
 import type { LibraryEntry as ScannedEntry } from '../playout/app-files.ts';
 import { MIME_PATHS } from '../playout/playlist-view.ts';
+import { RowWindow } from './row-window.ts';
 
 /** One title of the library: the service's record plus the lower-case search key. */
 export type LibraryEntry = ScannedEntry & { _q: string };
@@ -96,9 +97,15 @@ export class Library extends Emitter<LibraryEvents> {
   private lastWords: string[] = [];
   private lastMatches: LibraryEntry[] | null = null;
   private lastBase: LibraryEntry[] | null = null;
-  private rows: Row[] = [];
-  private first = -1;
-  private last = -1;
+  private rows = new RowWindow<Row, LibraryEntry>(
+    ROW_H,
+    OVERSCAN,
+    () => this.makeRow(),
+    (row, e) => this.fill(row, e),
+    (row) => {
+      row.entry = null;
+    },
+  );
   private ui: { root: HTMLElement; search: HTMLInputElement; chips: HTMLElement; list: HTMLElement; spacer: HTMLElement; hint: HTMLElement; more: HTMLElement } | null = null;
 
   init(folders: unknown): void {
@@ -272,41 +279,21 @@ export class Library extends Emitter<LibraryEvents> {
   private draw(force = false): void {
     const ui = this.ui;
     if (!ui) return;
-    const view = ui.list.clientHeight || ROW_H * 40;
-    const top = ui.list.scrollTop;
-    const first = Math.max(0, Math.floor(top / ROW_H) - OVERSCAN);
-    const last = Math.min(this.shown.length, Math.ceil((top + view) / ROW_H) + OVERSCAN);
-    if (!force && first === this.first && last === this.last) return;
-    this.first = first;
-    this.last = last;
-    const need = last - first;
-    while (this.rows.length < need) this.rows.push(this.makeRow());
-    for (let i = 0; i < this.rows.length; i++) {
-      const row = this.rows[i]!;
-      const e = i < need ? this.shown[first + i] : undefined;
-      if (!e) {
-        if (row.el.isConnected) row.el.remove();
-        row.entry = null;
-        continue;
-      }
-      if (!row.el.isConnected) ui.list.append(row.el);
-      row.el.style.top = `${(first + i) * ROW_H}px`;
-      if (row.entry === e) continue;
-      row.entry = e;
-      set(row.artist, txt(e.artist));
-      set(row.title, txt(e.title) || basename(e.path));
-      set(row.dur, Number(e.duration) > 0 ? fmtDur(Math.round(Number(e.duration))) : '');
-      row.el.title = e.path;
-    }
+    this.rows.draw(ui.list, this.shown, ROW_H * 40, force);
+  }
+
+  private fill(row: Row, e: LibraryEntry): void {
+    if (row.entry === e) return;
+    row.entry = e;
+    set(row.artist, txt(e.artist));
+    set(row.title, txt(e.title) || basename(e.path));
+    set(row.dur, Number(e.duration) > 0 ? fmtDur(Math.round(Number(e.duration))) : '');
+    row.el.title = e.path;
   }
 
   private hint(nodes: Node[]): void {
     const ui = this.ui!;
-    for (const r of this.rows) {
-      if (r.el.isConnected) r.el.remove();
-      r.entry = null;
-    }
-    this.first = this.last = -1;
+    this.rows.clear();
     ui.spacer.style.height = '0px';
     ui.more.hidden = true;
     ui.hint.replaceChildren(...nodes);

@@ -1,6 +1,7 @@
 // The event scheduler and its Zeitplan tab: next occurrences, due events fired through the desk's runEvent,
 // the list with live countdowns, and the editor.
 import { ZT, Emitter, dateKey, fmtClock, fmtCountdown, fmtHM, modal, pad2, reportError, toast, uid } from '../engine/util.ts';
+import { RowWindow } from './row-window.ts';
 
 export type EventRepeat = 'daily' | 'hourly' | 'once';
 
@@ -234,9 +235,15 @@ export class Scheduler extends Emitter<{ save: [] }> {
   /** the events in list order (next occurrence first), as last drawn */
   order: ScheduledEvent[] = [];
   private ui: { pane: HTMLElement; list: HTMLElement; spacer: HTMLElement; hint: HTMLElement; footer: HTMLElement } | null = null;
-  private cells: Cell[] = [];
-  private first = -1;
-  private last = -1;
+  private window = new RowWindow<Cell, ScheduledEvent>(
+    ROW_H,
+    OVERSCAN,
+    () => this.makeCell(),
+    (cell, ev) => this.fill(cell, ev),
+    (cell) => {
+      cell.el._ev = null;
+    },
+  );
   private footerText = '';
 
   load(list: unknown): void {
@@ -397,36 +404,19 @@ export class Scheduler extends Emitter<{ save: [] }> {
   private draw(force = false): void {
     const ui = this.ui;
     if (!ui) return;
-    const view = ui.list.clientHeight || ROW_H * 25;
-    const top = ui.list.scrollTop;
-    const first = Math.max(0, Math.floor(top / ROW_H) - OVERSCAN);
-    const last = Math.min(this.order.length, Math.ceil((top + view) / ROW_H) + OVERSCAN);
-    if (!force && first === this.first && last === this.last) return;
-    this.first = first;
-    this.last = last;
-    const need = last - first;
-    while (this.cells.length < need) this.cells.push(this.makeCell());
-    for (let i = 0; i < this.cells.length; i++) {
-      const cell = this.cells[i]!;
-      const ev = i < need ? this.order[first + i] : undefined;
-      if (!ev) {
-        if (cell.el.isConnected) cell.el.remove();
-        cell.el._ev = null;
-        continue;
-      }
-      if (!cell.el.isConnected) ui.list.append(cell.el);
-      cell.el._ev = ev;
-      cell.el.style.top = `${(first + i) * ROW_H}px`;
-      cell.el.classList.toggle('off', ev.enabled === false);
-      cell.box.checked = ev.enabled !== false;
-      cell.when.textContent = whenLabel(ev);
-      cell.whenSub.textContent = repeatOf(ev) === 'once' ? 'einmalig' : daysLabel(ev.days);
-      cell.what.textContent = eventLabel(ev);
-      cell.whatSub.textContent = detail(ev);
-      cell.el.title = eventLabel(ev);
-      cell.countText = '\u0000';
-    }
-    this.tickLabels();
+    if (this.window.draw(ui.list, this.order, ROW_H * 25, force)) this.tickLabels();
+  }
+
+  private fill(cell: Cell, ev: ScheduledEvent): void {
+    cell.el._ev = ev;
+    cell.el.classList.toggle('off', ev.enabled === false);
+    cell.box.checked = ev.enabled !== false;
+    cell.when.textContent = whenLabel(ev);
+    cell.whenSub.textContent = repeatOf(ev) === 'once' ? 'einmalig' : daysLabel(ev.days);
+    cell.what.textContent = eventLabel(ev);
+    cell.whatSub.textContent = detail(ev);
+    cell.el.title = eventLabel(ev);
+    cell.countText = '\u0000';
   }
 
   private makeCell(): Cell {
@@ -456,7 +446,7 @@ export class Scheduler extends Emitter<{ save: [] }> {
     const ui = this.ui;
     if (!ui) return;
     const now = Date.now();
-    for (const cell of this.cells) {
+    for (const cell of this.window.cells) {
       const ev = cell.el._ev;
       if (!ev || !cell.el.isConnected) continue;
       const at = this.next.get(ev.id);

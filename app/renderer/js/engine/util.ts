@@ -81,6 +81,18 @@ export function fmtDur(seconds: unknown, tenths = false): string {
   return v < 0 ? MINUS + out : out;
 }
 
+/**
+ * A marker's time: "m:ss.ff" or "h:mm:ss.ff" with `places` (2 or 3) digits after the dot, rounded to the
+ * millisecond first and then cut; a negative time leads with "−".
+ */
+export function fmtMarkTime(t: number, places: 2 | 3): string {
+  const ms = Math.round(Math.abs(t) * 1000);
+  const per = places === 3 ? 1000 : 100;
+  const parts = Math.floor(ms / (1000 / per));
+  const sign = t < 0 && parts > 0 ? MINUS : '';
+  return `${sign}${fmtDur(Math.floor(parts / per))}.${String(parts % per).padStart(places, '0')}`;
+}
+
 /** Remaining time, rounded up so that "0:00" shows only at the real end. */
 export function fmtCountdown(seconds: unknown, tenths = true): string {
   const v = typeof seconds === 'number' ? seconds : NaN;
