@@ -7,6 +7,7 @@ import type { RecycleEntry } from '../playout/app-files.ts';
 import type { LogEntry } from '../playout/log.ts';
 import { MIME_PATHS } from '../playout/playlist-view.ts';
 import { RowWindow } from './row-window.ts';
+import { chooseFromMenu, type MenuEntry } from './menu.ts';
 
 export type RowKind = 'audio' | 'playlist' | 'cartset';
 
@@ -25,7 +26,6 @@ export interface BrowserRow {
 
 type Places = { home: string; music: string; documents: string; desktop: string; downloads: string };
 type Listing = { entries?: { name: string; path: string; dir: boolean; kind?: RowKind }[]; parent?: string | null; error?: string };
-type MenuEntry = { type: 'separator' } | { id: string; label: string; enabled?: boolean };
 
 export const HISTORY_MAX = 500;
 const ROW_H = 24;
@@ -280,14 +280,7 @@ async function onMenu(row: BrowserRow): Promise<void> {
     { id: 'reveal', label: 'Im Finder zeigen', enabled: has },
   ];
   if (row.recycle) entries.push({ type: 'separator' }, { id: 'remove', label: 'Aus dem Papierkorb entfernen' });
-  let chosen: unknown = null;
-  try {
-    chosen = await globalThis.zt?.popupMenu?.(entries);
-  } catch (err) {
-    reportError('Browser', err);
-    return;
-  }
-  const id = typeof chosen === 'string' ? chosen : (chosen as { id?: string } | null)?.id;
+  const id = await chooseFromMenu(entries, 'Browser');
   if (!id) return;
   if (id === 'pfl') return preview(row.path);
   if (id === 'reveal') return reveal(row.path);
@@ -476,14 +469,7 @@ export const browser = {
     ];
     if (lib.length) entries.push({ type: 'separator' }, ...lib.map((f, i) => ({ id: `lib-${i}`, label: f.split('/').filter(Boolean).pop() || f })));
     entries.push({ type: 'separator' }, { id: 'choose', label: 'Ordner wählen …' });
-    let chosen: unknown = null;
-    try {
-      chosen = await globalThis.zt?.popupMenu?.(entries);
-    } catch (err) {
-      reportError('Browser', err);
-      return;
-    }
-    const id = typeof chosen === 'string' ? chosen : (chosen as { id?: string } | null)?.id;
+    const id = await chooseFromMenu(entries, 'Browser');
     if (!id) return;
     let target: unknown = null;
     if (id === 'choose') target = await globalThis.zt?.openFolder?.({ title: 'Ordner wählen' });

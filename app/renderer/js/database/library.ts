@@ -3,13 +3,12 @@ import { ZT, Emitter, basename, fmtDur, reportError, toast } from '../engine/uti
 import type { LibraryEntry as ScannedEntry } from '../playout/app-files.ts';
 import { MIME_PATHS } from '../playout/playlist-view.ts';
 import { RowWindow } from './row-window.ts';
+import { chooseFromMenu, type MenuEntry } from './menu.ts';
 
 /** One title of the library: the service's record plus the lower-case search key. */
 export type LibraryEntry = ScannedEntry & { _q: string };
 
 export type LibraryEvents = { folders: [string[]] };
-
-type MenuEntry = { type: 'separator' } | { id: string; label: string; enabled?: boolean };
 
 export const LIMIT = 500;
 const DEBOUNCE_MS = 120;
@@ -464,14 +463,7 @@ export class Library extends Emitter<LibraryEvents> {
       { id: 'pfl', label: 'Vorhören (PFL)' },
       { id: 'reveal', label: 'Im Finder zeigen' },
     ];
-    let chosen: unknown = null;
-    try {
-      chosen = await globalThis.zt?.popupMenu?.(entries);
-    } catch (err) {
-      reportError('Archiv', err);
-      return;
-    }
-    const id = typeof chosen === 'string' ? chosen : (chosen as { id?: string } | null)?.id;
+    const id = await chooseFromMenu(entries, 'Archiv');
     if (id === 'append') await this.append(path);
     else if (id === 'next') await this.append(path, 'next');
     else if (id === 'pfl') await this.preview(path);

@@ -2,6 +2,7 @@
 // the list with live countdowns, and the editor.
 import { ZT, Emitter, dateKey, fmtClock, fmtCountdown, fmtHM, modal, pad2, reportError, toast, uid } from '../engine/util.ts';
 import { RowWindow } from './row-window.ts';
+import { chooseFromMenu, type MenuEntry } from './menu.ts';
 
 export type EventRepeat = 'daily' | 'hourly' | 'once';
 
@@ -208,8 +209,6 @@ interface Cell {
   countText: string;
   soon: boolean;
 }
-
-type MenuEntry = { type: 'separator' } | { id: string; label: string };
 
 function text(tag: string, value = ''): HTMLElement {
   const el = document.createElement(tag);
@@ -476,14 +475,7 @@ export class Scheduler extends Emitter<{ save: [] }> {
       { type: 'separator' },
       { id: 'delete', label: 'Löschen' },
     ];
-    let chosen: unknown = null;
-    try {
-      chosen = await globalThis.zt?.popupMenu?.(entries);
-    } catch (err) {
-      reportError('Zeitplan', err);
-      return;
-    }
-    const id = typeof chosen === 'string' ? chosen : (chosen as { id?: string } | null)?.id;
+    const id = await chooseFromMenu(entries, 'Zeitplan');
     if (id === 'edit') this.edit(ev);
     else if (id === 'run') void this.fire(ev);
     else if (id === 'copy') {

@@ -14,6 +14,20 @@ const QUANTUM = 128;
 // frames the sender gathers before one message: few messages, little added delay
 const SEND_FRAMES = 256;
 
+/** Copies the first input's quantum into `l` and `r` at `pos`: a mono input into both, none as silence. */
+function gather(inputs: Float32Array[][], l: Float32Array, r: Float32Array, pos: number): void {
+  const input = inputs[0];
+  const a = input?.[0];
+  const b = input?.[1] ?? a;
+  if (a && b) {
+    l.set(a, pos);
+    r.set(b, pos);
+  } else {
+    l.fill(0, pos, pos + QUANTUM);
+    r.fill(0, pos, pos + QUANTUM);
+  }
+}
+
 class PcmTap extends AudioWorkletProcessor {
   l = new Float32Array(BLOCK);
   r = new Float32Array(BLOCK);
@@ -34,16 +48,7 @@ class PcmTap extends AudioWorkletProcessor {
 
   process(inputs: Float32Array[][]): boolean {
     if (this.held) return true;
-    const input = inputs[0];
-    const a = input?.[0];
-    const b = input?.[1] ?? a;
-    if (a && b) {
-      this.l.set(a, this.pos);
-      this.r.set(b, this.pos);
-    } else {
-      this.l.fill(0, this.pos, this.pos + QUANTUM);
-      this.r.fill(0, this.pos, this.pos + QUANTUM);
-    }
+    gather(inputs, this.l, this.r, this.pos);
     this.pos += QUANTUM;
     if (this.pos >= BLOCK) {
       const l = this.l;
@@ -82,16 +87,7 @@ class PcmSend extends AudioWorkletProcessor {
     if (!this.alive) return false;
     const out = this.out;
     if (!out) return true;
-    const input = inputs[0];
-    const a = input?.[0];
-    const b = input?.[1] ?? a;
-    if (a && b) {
-      this.l.set(a, this.pos);
-      this.r.set(b, this.pos);
-    } else {
-      this.l.fill(0, this.pos, this.pos + QUANTUM);
-      this.r.fill(0, this.pos, this.pos + QUANTUM);
-    }
+    gather(inputs, this.l, this.r, this.pos);
     this.pos += QUANTUM;
     if (this.pos >= SEND_FRAMES) {
       const l = this.l;
