@@ -93,3 +93,16 @@ test('new actions, suggestion lists and escaping', () => {
   assert.deepEqual([f[0], f[8], f.at(-1), t[1], t.at(-1)], ['/ch/01/mix/fader', '/ch/01/mix/06/level', '/dca/4/fader', '/-stat/solosw/01', '/config/mute/4']);
   assert.equal(esc('<img src=x> & `a` "b" \'c\''), '&lt;img src=x&gt; &amp; &#96;a&#96; &quot;b&quot; &#39;c&#39;');
 });
+
+test('the XR18 pill: control off, waiting, answering, silent, no address', async () => {
+  const { xrPill } = await import('../../app/renderer/mischpult/vocab.ts');
+  const cases: [Record<string, unknown>, [string, string]][] = [
+    [{ enabled: false, xr18: { alive: true } }, ['warn', 'XR18: Steuerung aus']],
+    [{ enabled: true, paused: 'Faderlux', xr18: {} }, ['warn', 'XR18: Steuerung wartet']],
+    [{ enabled: true, paused: '', xr18: { alive: true, info: { name: 'XR18-Studio' } } }, ['ok', 'XR18 · XR18-Studio']],
+    [{ enabled: true, xr18: { alive: true, info: null } }, ['ok', 'XR18 verbunden']],
+    [{ enabled: true, xr18: { alive: false, ip: '10.0.0.2' } }, ['bad', 'XR18 antwortet nicht']],
+    [{ enabled: true, xr18: { alive: false, ip: ' ' } }, ['warn', 'XR18: IP fehlt']],
+  ];
+  for (const [r, want] of cases) assert.deepEqual(xrPill(r), want, JSON.stringify(r));
+});

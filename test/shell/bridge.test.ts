@@ -186,7 +186,7 @@ test('cleaning at the boundary and stand-ins that refuse', async () => {
     assert.equal(r.hotkeys[3], 'Control+F4');
   }
   assert.deepEqual(r.hotkeysEmpty, []);
-  assert.equal(r.mixerOpen, true, 'the mixer window opens');
+  assert.equal(r.mixerOpen, 'kein Fehler', 'the mixer window opens');
   assert.equal(r.resume, null);
   assert.deepEqual(r.ready, []);
 });

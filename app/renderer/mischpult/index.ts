@@ -1,7 +1,7 @@
 // The mixer page: a working copy of the mapping, saved whole, and the engine's state asked for every second.
 import {
   V, GROUPS, TYPES, typeLabel, defaultsFor, shortLabel, summary, kcls, layerName, knobName, LAYERS, KNOBS, TARGETS, elemLong,
-  CONT_PARAMS, BTN_PARAMS, oscFloatPaths, oscTogglePaths, ztCommandList, bankName, nBanks, type Kind, type MixNav,
+  CONT_PARAMS, BTN_PARAMS, oscFloatPaths, oscTogglePaths, ztCommandList, bankName, nBanks, elemShort, xrPill, order, BANK_ELEMS, type Kind, type MixNav,
 } from './vocab.ts';
 
 type Rec = Record<string, any>;
@@ -30,6 +30,7 @@ const S = {
   ztSig: '',
   lastPage: -1,
   lastFlash: 0,
+  learning: false,
   /** Numbers of the state requests: a reply older than the last applied one is dropped. */
   sent: 0,
   applied: 0,
@@ -66,27 +67,51 @@ function kindOf(cid: string): Kind {
 function pageRec(): Rec | null {
   return typeof S.cur === 'number' ? ((S.cfg?.pages ?? [])[S.cur] as Rec) ?? null : null;
 }
-/** The action shown for a control on the current tab, with whether it is inherited from the base mapping. */
-function actionOf(cid: string): { a: Rec | null; inherited: boolean } {
-  const g = (S.cfg?.global ?? {})[cid] ?? null;
-  const p = pageRec();
-  if (!p) return { a: g, inherited: false };
-  const own = (p.map ?? {})[cid];
-  if (!own || own.type === 'inherit') return { a: g, inherited: true };
-  return { a: own, inherited: false };
-}
-function setAction(cid: string, a: Rec | null): void {
-  if (!S.cfg) return;
+/** The shown tab's own entries: the base mapping or the own page's `actions`. */
+function entries(): Rec {
   const p = pageRec();
   if (p) {
-    p.map = p.map && typeof p.map === 'object' ? p.map : {};
-    if (!a || a.type === 'inherit') delete p.map[cid];
-    else p.map[cid] = a;
-  } else {
-    S.cfg.global = S.cfg.global ?? {};
-    S.cfg.global[cid] = a ?? { type: 'none' };
+    if (!p.actions || typeof p.actions !== 'object' || Array.isArray(p.actions)) p.actions = {};
+    return p.actions;
+  }
+  if (!S.cfg!.global || typeof S.cfg!.global !== 'object') S.cfg!.global = {};
+  return S.cfg!.global;
+}
+/** The action in force for a control on the shown tab, and whether it comes from the base mapping. */
+function actionOf(cid: string): { a: Rec | null; own: Rec | null; inherited: boolean } {
+  if (!S.cfg) return { a: null, own: null, inherited: false };
+  const own = entries()[cid];
+  if (own && typeof own === 'object' && own.type !== 'inherit') return { a: own, own, inherited: false };
+  if (pageRec()) return { a: (S.cfg.global ?? {})[cid] ?? { type: 'none' }, own: null, inherited: true };
+  return { a: { type: 'none' }, own: null, inherited: false };
+}
+const CARRY = ['path', 'entity_id', 'strip', 'target'];
+function setType(cid: string, type: string): void {
+  if (!S.cfg) return;
+  const map = entries();
+  if (type === 'inherit') delete map[cid];
+  else {
+    const old = map[cid] && typeof map[cid] === 'object' ? map[cid] : {};
+    const next: Rec = { type, ...defaultsFor(type, kindOf(cid)) };
+    for (const k of CARRY) if (k in next && old[k] !== undefined && old[k] !== null && old[k] !== '') next[k] = old[k];
+    map[cid] = next;
   }
   markDirty();
+  drawList();
+  drawDevice();
+  drawEditor();
+}
+const ROWS = /^(btn1_|btn2_|btn3_|sel_|push)([1-8])$/;
+function applyRow(cid: string): void {
+  const m = ROWS.exec(cid);
+  const src = actionOf(cid).own;
+  if (!m || !src) return;
+  const map = entries();
+  for (let n = 1; n <= 8; n++) map[`${m[1]}${n}`] = { ...JSON.parse(JSON.stringify(src)), strip: String(n), label: '' };
+  markDirty();
+  drawList();
+  drawDevice();
+  drawEditor();
 }
 
 // ---------------------------------------------------------------- drawing
@@ -121,7 +146,9 @@ function drawDevice(): void {
     const { a, inherited } = actionOf(cid);
     const cls = `ctl ${kindOf(cid)} ${kcls(a)}${cid === S.sel ? ' sel' : ''}${inherited ? ' inh' : ''}`;
     if (c.className.replace(/ (flash|lit)/g, '') !== cls) c.className = cls + (c.classList.contains('lit') ? ' lit' : '');
-    const text = shortLabel(a);
+    const text = shortLabel(a) || '—';
+    const tip = `${String(controls()[cid].label ?? cid)}: ${summary(a)}${inherited ? ' (wie Grundbelegung)' : ''}`;
+    if (c.title !== tip) c.title = tip;
     const lbl = c.firstElementChild as HTMLElement;
     if (lbl.textContent !== text) lbl.textContent = text;
   }
@@ -129,53 +156,168 @@ function drawDevice(): void {
 }
 
 function writeLive(): void {
+  // live values belong to the mapping in force at the X-Touch: the base mapping or the active own page
+  const inForce = S.cur === 'global' || S.cur === S.lastPage;
   for (const c of $('device').querySelectorAll<HTMLElement>('[data-cid]')) {
     const cid = c.dataset.cid!;
-    const v = S.live[cid];
-    const shown = typeof S.disp[cid] === 'string' ? S.disp[cid] : typeof v === 'number' ? String(v) : '';
+    const v = inForce ? S.live[cid] : undefined;
+    const shown = inForce && typeof S.disp[cid] === 'string' ? S.disp[cid] : '';
     const val = c.lastElementChild as HTMLElement;
     if (val.textContent !== shown) val.textContent = shown;
-    c.classList.toggle('lit', v === true);
+    c.classList.toggle('lit', kindOf(cid) === 'button' && (v === true || (typeof v === 'number' && v !== 0)));
+    if (kindOf(cid) !== 'button') c.style.setProperty('--pos', String(typeof v === 'number' ? v / 127 : v === true ? 1 : 0));
   }
 }
 
 function drawList(): void {
-  const rows = Object.keys(controls()).map((cid) => {
-    const { a } = actionOf(cid);
-    const tr = el('tr', { dataset: { cid } }, el('td', { text: String(controls()[cid].label ?? cid) }), el('td', { text: summary(a) }));
-    tr.addEventListener('click', () => select(cid));
-    return tr;
+  const body = $('list');
+  const ids = Object.keys(controls());
+  // rows are made once per configuration and then only their texts change
+  if (body.childElementCount !== ids.length || ids.some((cid, i) => (body.children[i] as HTMLElement).dataset.cid !== cid)) {
+    body.replaceChildren(
+      ...ids.map((cid) => {
+        const tr = el('tr', { dataset: { cid } }, el('td'), el('td'), el('td'));
+        tr.addEventListener('click', () => select(cid));
+        return tr;
+      }),
+    );
+  }
+  ids.forEach((cid, i) => {
+    const tr = body.children[i] as HTMLElement;
+    const { a, inherited } = actionOf(cid);
+    const m = controls()[cid].midi;
+    const texts = [String(controls()[cid].label ?? cid), m ? `${m.type === 'cc' ? 'CC' : 'Note'} ${m.num} · K${m.ch ?? 1}` : '—', inherited ? `wie Grundbelegung: ${summary(a)}` : summary(a)];
+    texts.forEach((t, j) => {
+      const td = tr.children[j] as HTMLElement;
+      if (td.textContent !== t) td.textContent = t;
+    });
   });
-  $('list').replaceChildren(...rows);
 }
 
 function drawTabs(): void {
   const pages = (S.cfg?.pages ?? []) as Rec[];
   const tab = (label: string, which: 'global' | number) => {
-    const b = el('button', { type: 'button', text: label + (which === S.lastPage ? ' ●' : ''), class: which === S.cur ? 'on' : '' });
+    const b = el('button', { type: 'button', text: label, class: which === S.cur ? 'on' : '' });
+    if (typeof which === 'number' && which === S.lastPage) b.append(el('span', { class: 'live', text: ' ●', title: 'am X-Touch aktiv' }));
     b.addEventListener('click', () => {
       S.cur = which;
       drawAll();
     });
     return b;
   };
-  const add = el('button', { type: 'button', text: '+ Eigene Seite' });
-  add.addEventListener('click', () => {
-    if (!S.cfg) return;
-    S.cfg.pages = Array.isArray(S.cfg.pages) ? S.cfg.pages : [];
-    S.cfg.pages.push({ name: `Seite ${S.cfg.pages.length + 1}`, map: {} });
-    S.cur = S.cfg.pages.length - 1;
+  const add = el('button', { type: 'button', text: '＋ eigene Seite', title: 'Nur für Spezialfälle nötig' });
+  add.addEventListener('click', () => void addPage());
+  $('tabs').replaceChildren(tab('Grundbelegung', 'global'), ...pages.map((p, i) => tab(`${i + 1}. ${String(p?.name ?? '')}`, i)), add);
+  const bar = $('pagebar');
+  const p = pageRec();
+  if (!p) {
+    bar.replaceChildren(...(pages.length ? [el('p', { class: 'hint', text: 'Die Grundbelegung gilt immer. Eigene Seiten überschreiben nur einzelne Elemente – alles auf „↳ wie Grundbelegung“ bleibt gleich.' })] : []));
+    return;
+  }
+  const i = S.cur as number;
+  const name = el('input', { type: 'text', value: String(p.name ?? '') });
+  name.addEventListener('change', () => {
+    p.name = name.value;
     markDirty();
-    drawAll();
+    drawTabs();
   });
-  $('tabs').replaceChildren(tab('Grundbelegung', 'global'), ...pages.map((p, i) => tab(String(p?.name ?? `Seite ${i + 1}`), i)), add);
+  bar.replaceChildren(
+    field('Name', name),
+    button('Am X-Touch aktivieren', (b) => void busy(b, () => activatePage(i))),
+    button('◀', () => movePage(-1)),
+    button('▶', () => movePage(1)),
+    button('Seite löschen', () => delPage()),
+  );
+}
+
+/** A small question with a text field over the page; the typed text trimmed, the offer when blank, null when cancelled. */
+function askText(title: string, hint: string, offer: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    const input = el('input', { type: 'text', value: offer });
+    const dlg = el('dialog', { id: 'asktext' }, el('h3', { text: title }), el('p', { text: hint }), field(title, input));
+    const done = (v: string | null) => {
+      dlg.close();
+      dlg.remove();
+      resolve(v);
+    };
+    dlg.append(button('Abbrechen', () => done(null)), button('OK', () => done(input.value.trim() || offer), true));
+    dlg.addEventListener('cancel', (e) => {
+      e.preventDefault();
+      done(null);
+    });
+    input.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter') done(input.value.trim() || offer);
+    });
+    document.body.append(dlg);
+    dlg.showModal();
+    input.focus();
+    input.select();
+  });
+}
+
+async function addPage(): Promise<void> {
+  if (!S.cfg) return;
+  const pages = (S.cfg.pages = Array.isArray(S.cfg.pages) ? S.cfg.pages : []);
+  const name = await askText('Name der eigenen Seite', 'Zum Beispiel „Monitor-Mix“. Auf einer eigenen Seite überschreibst du nur einzelne Tasten – der Rest bleibt wie in der Grundbelegung.', `Seite ${pages.length + 1}`);
+  if (name === null) return;
+  pages.push({ name, actions: {} });
+  S.cur = pages.length - 1;
+  markDirty();
+  drawAll();
+}
+
+function delPage(): void {
+  const p = pageRec();
+  if (!p || !S.cfg) return;
+  if (!confirm(`Seite „${String(p.name ?? '')}“ löschen?`)) return;
+  S.cfg.pages.splice(S.cur as number, 1);
+  S.cur = 'global';
+  markDirty();
+  drawAll();
+}
+
+function movePage(d: -1 | 1): void {
+  const pages = S.cfg?.pages as Rec[] | undefined;
+  const i = S.cur as number;
+  if (!pages || typeof S.cur !== 'number' || i + d < 0 || i + d >= pages.length) return;
+  [pages[i], pages[i + d]] = [pages[i + d], pages[i]];
+  S.cur = i + d;
+  markDirty();
+  drawTabs();
+}
+
+/** Unsaved edits are saved first: the engine can only switch to a page it has. */
+async function activatePage(i: number): Promise<void> {
+  if (S.dirty && !(await save())) return;
+  await api('/api/page', { page: i });
+  await poll();
+}
+
+async function nav(rec: Rec): Promise<void> {
+  await api('/api/nav', rec);
+  await poll();
 }
 
 function drawNav(): void {
   const m = V.mix;
-  const text = `Bank ${m.bank + 1}: ${bankName(m.bank)} · Ebene ${layerName(m.layer)} · Regler ${knobName(m.knob)}`;
+  const sig = JSON.stringify([m, S.cfg?.strip_order]);
   const bar = $('navbar');
-  if (bar.textContent !== `Mixer jetzt: ${text}`) bar.replaceChildren(el('b', { text: 'Mixer jetzt: ' }), text);
+  if (bar.dataset.sig === sig) return;
+  bar.dataset.sig = sig;
+  const prev = button('◀', () => void nav({ bank: m.bank - 1 }));
+  prev.disabled = m.bank <= 0;
+  const next = button('▶', () => void nav({ bank: m.bank + 1 }));
+  next.disabled = m.bank >= m.banks - 1;
+  bar.replaceChildren(
+    el('b', { text: 'Mixer jetzt' }),
+    el('span', { text: 'Bank' }),
+    prev,
+    el('span', { class: 'bank', text: `${m.bank + 1}: ${bankName(m.bank)}` }),
+    next,
+    field('Fader-Ebene', choice(LAYERS, m.layer, (v) => void nav({ layer: v }))),
+    el('span', { text: `Gewählt: ${elemShort(m.selected || 'ch:1')}` }),
+    field('Drehregler 1–8', choice(KNOBS, m.knob, (v) => void nav({ knob: v }))),
+  );
 }
 
 // ---------------------------------------------------------------- editor
@@ -237,8 +379,8 @@ function drawEditor(): void {
     return;
   }
   const kind = kindOf(cid);
-  const { a, inherited } = actionOf(cid);
-  const shown: Rec = inherited ? { type: 'inherit' } : a ?? { type: 'none' };
+  const { a, own, inherited } = actionOf(cid);
+  const shown: Rec = own ?? (pageRec() ? { type: 'inherit' } : { type: 'none' });
   const picker = el('select');
   if (pageRec()) picker.append(el('option', { value: 'inherit', text: typeLabel('inherit') }));
   picker.append(el('option', { value: 'none', text: typeLabel('none') }));
@@ -250,13 +392,16 @@ function drawEditor(): void {
   const t = String(shown.type ?? 'none');
   if (![...picker.options].some((o) => o.value === t)) picker.append(el('option', { value: t, text: typeLabel(t) }));
   picker.value = t;
-  picker.addEventListener('change', () => {
-    const type = picker.value;
-    setAction(cid, type === 'inherit' ? null : { type, ...defaultsFor(type, kind) });
-    redrawAfterEdit();
-  });
-  const box: HTMLElement[] = [el('h3', { text: String(ctl.label ?? cid) }), field('Aktion', picker)];
-  if (!inherited && a && FIELDS[t]) {
+  picker.addEventListener('change', () => setType(cid, picker.value));
+  const box: HTMLElement[] = [el('h3', { text: String(ctl.label ?? cid) }), field('Was soll passieren?', picker)];
+  if (inherited) {
+    const open = button('Grundbelegung öffnen', () => {
+      S.cur = 'global';
+      drawAll();
+    });
+    box.push(el('p', { text: `Wie Grundbelegung: ${summary(a)}` }), open);
+  } else if (own && FIELDS[t]) {
+    const a = own;
     const specs = FIELDS[t](a, kind);
     for (const [key, label, opts, list] of specs) {
       let input: HTMLInputElement | HTMLSelectElement;
@@ -286,6 +431,8 @@ function drawEditor(): void {
       redrawAfterEdit(false);
     });
     box.push(field('Eigene Beschriftung (optional)', lab));
+    const st = Number(a.strip);
+    if (a.type === 'strip' && ROWS.test(cid) && Number.isInteger(st) && st >= 1 && st <= 8) box.push(button('Diese Funktion auf alle 8 Tasten dieser Reihe legen (Zug 1–8)', () => applyRow(cid)));
   }
   box.push(el('p', { class: 'sum', text: summary(inherited ? a : shown) }));
   ed.replaceChildren(...box);
@@ -308,11 +455,98 @@ function select(cid: string): void {
 }
 
 function drawAll(): void {
+  drawOrder();
   drawTabs();
   drawNav();
   drawList();
   drawDevice();
   drawEditor();
+}
+
+// ---------------------------------------------------------------- strip order
+
+function pairsLinked(): number[] {
+  return (V.mix.links?.ch ?? []).filter((n) => Number.isInteger(n) && n % 2 === 1);
+}
+
+function slotSelect(i: number, value: string): HTMLSelectElement {
+  const evens = new Set(pairsLinked().map((n) => `ch:${n + 1}`).concat((V.mix.links?.bus ?? []).map((n) => `bus:${n + 1}`)));
+  const opts: [string, string][] = [['', '— leer —'], ...TARGETS.filter((t) => !evens.has(t)).map((t): [string, string] => [t, elemLong(t)])];
+  if (value && !opts.some(([k]) => k === value)) opts.push([value, elemLong(value)]);
+  return choice(opts, value, (v) => setSlot(i, v));
+}
+
+function padded(): string[] {
+  const o = order();
+  while (o.length % 8) o.push('');
+  return o;
+}
+
+function storeOrder(o: string[]): void {
+  if (!S.cfg) return;
+  S.cfg.strip_order = o;
+  V.stripOrder = o;
+  markDirty();
+  drawOrder();
+  drawNav();
+  drawDevice();
+  drawEditor();
+}
+
+function setSlot(i: number, elem: string): void {
+  const o = order();
+  while (o.length <= i) o.push('');
+  o[i] = elem;
+  storeOrder(o);
+}
+
+function drawOrder(): void {
+  const box = $('order');
+  const sig = JSON.stringify([S.cfg?.strip_order, V.mix.links, V.mix.names, V.mix.bank]);
+  if (box.dataset.sig === sig) return;
+  box.dataset.sig = sig;
+  const o = padded();
+  const inUse = new Set(o);
+  const both = pairsLinked().filter((n) => inUse.has(`ch:${n}`) && inUse.has(`ch:${n + 1}`));
+  const parts: HTMLElement[] = [];
+  if (both.length) {
+    parts.push(
+      el('div', { class: 'warnline' },
+        el('span', { text: `Im XR18 sind ${both.map((n) => `Kanal ${n}/${n + 1}`).join(', ')} als Stereo gekoppelt, belegen hier aber zwei Fader.` }),
+        button('Auf je einen Fader zusammenfassen', () => pairsFromMixer())),
+    );
+  }
+  for (let b = 0; b < o.length / 8; b++) {
+    const row = el('div', { class: 'bankrow' }, el('b', { text: `Bank ${b + 1}` }));
+    if (b === V.mix.bank) row.append(el('span', { class: 'live', text: ' ●', title: 'am X-Touch aktiv' }));
+    for (let i = 0; i < 8; i++) row.append(field(`Fader ${i + 1} (Bank ${b + 1})`, slotSelect(b * 8 + i, o[b * 8 + i])));
+    parts.push(row);
+  }
+  parts.push(
+    el('div', {},
+      button('＋ Bank', () => storeOrder([...padded(), '', '', '', '', '', '', '', ''])),
+      button('Letzte Bank entfernen', () => delBank()),
+      button('Stereo-Paare vom XR18 übernehmen', () => pairsFromMixer()),
+      button('Standard-Reihenfolge', () => storeOrder([...BANK_ELEMS]))),
+  );
+  box.replaceChildren(...parts);
+}
+
+function delBank(): void {
+  const o = padded();
+  if (order().length <= 8) return;
+  const last = o.slice(-8).filter((e) => e).length;
+  if (last && !confirm(`Bank ${o.length / 8} enthält ${last} Kanäle. Trotzdem entfernen?`)) return;
+  storeOrder(o.slice(0, -8));
+}
+
+function pairsFromMixer(): void {
+  const linked = pairsLinked();
+  if (!linked.length && !confirm('Der XR18 meldet keine gekoppelten Stereo-Kanäle (oder ist nicht verbunden). Trotzdem Standard-Reihenfolge herstellen?')) return;
+  const o: string[] = [];
+  for (let c = 1; c <= 16; c++) if (!(c % 2 === 0 && linked.includes(c - 1))) o.push(`ch:${c}`);
+  o.push('aux', 'rtn:1', 'rtn:2', 'rtn:3', 'rtn:4');
+  storeOrder(o);
 }
 
 // ---------------------------------------------------------------- connection form (the fields this page edits)
@@ -326,13 +560,62 @@ function fillForm(): void {
 function readForm(): void {
   if (!S.cfg) return;
   S.cfg.xr18 = { ...(S.cfg.xr18 ?? {}), ip: $<HTMLInputElement>('xr-ip').value.trim() };
-  S.cfg.homeassistant = { ...(S.cfg.homeassistant ?? {}), url: $<HTMLInputElement>('ha-url').value.trim(), token: $<HTMLInputElement>('ha-token').value };
+  S.cfg.homeassistant = { ...(S.cfg.homeassistant ?? {}), url: $<HTMLInputElement>('ha-url').value.trim(), token: $<HTMLInputElement>('ha-token').value.trim() };
 }
 for (const id of ['xr-ip', 'ha-url', 'ha-token']) $(id).addEventListener('input', () => markDirty());
+// the switch is the engine's state, not an edit of the working copy: it follows `wanted` on every reply
+$<HTMLInputElement>('integrated').addEventListener('change', (e) => {
+  const box = e.target as HTMLInputElement;
+  box.disabled = true;
+  setIntegrated(box.checked).catch(() => {}).finally(() => {
+    box.disabled = false;
+  });
+});
+
+function haMessage(state: 'good' | 'bad', text: string): void {
+  const m = $('ha-msg');
+  m.className = `msg ${state}`;
+  m.textContent = text;
+}
+
+async function haTest(): Promise<void> {
+  readForm();
+  const ha = S.cfg?.homeassistant ?? {};
+  const r = await api('/api/ha/test', { url: ha.url, token: ha.token });
+  haMessage(r.ok ? 'good' : 'bad', r.ok ? `✓ Verbunden: ${String(r.message ?? '')}` : `✗ ${String(r.message ?? '')}`);
+}
+
+/** The entity list of Home Assistant; never asked for without a token. */
+async function loadEntities(silent: boolean): Promise<void> {
+  readForm();
+  const ha = S.cfg?.homeassistant ?? {};
+  if (!String(ha.token ?? '').trim()) return;
+  const r = await api('/api/ha/entities', { url: ha.url, token: ha.token });
+  if (!r.ok || !Array.isArray(r.entities)) {
+    if (!silent) haMessage('bad', `✗ ${String(r.message ?? '')}`);
+    return;
+  }
+  const names: Record<string, string> = {};
+  const opts: HTMLOptionElement[] = [];
+  for (const e of r.entities as Rec[]) {
+    const id = String(e?.id ?? '');
+    if (!id) continue;
+    names[id] = String(e.name ?? id);
+    opts.push(el('option', { value: id, label: names[id] }));
+  }
+  V.entNames = names;
+  $('ha-ents').replaceChildren(...opts);
+  drawDevice();
+  drawList();
+  if (!silent) haMessage('good', `✓ ${opts.length} Entitäten geladen – in den Entitäts-Feldern auswählbar.`);
+}
+
+$('ha-test').addEventListener('click', (e) => void busy(e.currentTarget as HTMLButtonElement, haTest));
+$('ha-load').addEventListener('click', (e) => void busy(e.currentTarget as HTMLButtonElement, () => loadEntities(false)));
 
 // ---------------------------------------------------------------- state replies
 
-function pill(id: string, state: 'ok' | 'bad' | '', text: string, title = ''): void {
+function pill(id: string, state: 'ok' | 'bad' | 'warn' | '', text: string, title = ''): void {
   const p = $(id);
   p.className = `pill ${state}`;
   const t = p.querySelector('.txt')!;
@@ -340,21 +623,98 @@ function pill(id: string, state: 'ok' | 'bad' | '', text: string, title = ''): v
   p.title = title;
 }
 
+function button(text: string, onClick: (b: HTMLButtonElement) => void, primary = false, title = ''): HTMLButtonElement {
+  const b = el('button', { type: 'button', text, class: primary ? 'primary' : '', title });
+  b.addEventListener('click', () => onClick(b));
+  return b;
+}
+
+/** Runs a request behind a button: disabled while it runs, restored also when the request fails outright. */
+async function busy(b: HTMLButtonElement, run: () => Promise<unknown>): Promise<void> {
+  b.disabled = true;
+  try {
+    await run();
+  } catch {
+    /* nothing to show; the button is usable again */
+  } finally {
+    b.disabled = false;
+  }
+}
+
+async function setIntegrated(on: boolean): Promise<void> {
+  await api('/api/integrated', { enabled: on });
+  await poll();
+}
+
+async function external(action: 'quit' | 'autostart-off'): Promise<void> {
+  try {
+    const r = await api('/api/external', { action });
+    if (!r.ok) alert(String(r.message || 'Hat nicht geklappt.'));
+    else if (action === 'autostart-off') alert('Der Faderlux startet nicht mehr von selbst (weder beim Anmelden noch beim Anstecken des X-Touch).');
+  } finally {
+    setTimeout(() => void poll(), 1500);
+  }
+}
+
+async function restartXT(): Promise<void> {
+  const r = await api('/api/restart', {});
+  if (!r.ok) alert('Die Mischpult-Steuerung ist aus oder wartet gerade.');
+}
+
+function renderZt(z: Rec | undefined): void {
+  if (!z || typeof z !== 'object') return;
+  // the switch shows the engine's wish on every reply, also after a request of its own failed
+  const sw = $<HTMLInputElement>('integrated');
+  if (!sw.disabled) sw.checked = z.wanted === true;
+  const sig = JSON.stringify(z);
+  if (sig === S.ztSig) return;
+  S.ztSig = sig;
+  const bar = $('statusbar');
+  const ext = z.external ?? {};
+  if (!z.wanted) {
+    bar.className = 'warn';
+    bar.replaceChildren(
+      el('span', { text: 'Die Mischpult-Steuerung ist ausgeschaltet – die Belegung kannst du trotzdem schon bearbeiten.' }),
+      button('Jetzt einschalten', (b) => void busy(b, () => setIntegrated(true)), true),
+      ...(ext.running ? [el('span', { class: 'hint', text: 'Der eigenständige Faderlux läuft – Zentora wartet, bis er beendet ist.' })] : []),
+    );
+  } else if (z.paused) {
+    bar.className = 'bad';
+    bar.replaceChildren(
+      el('span', { text: String(z.paused) }),
+      button('Faderlux beenden', (b) => void busy(b, () => external('quit')), true),
+      ...(ext.autostart || ext.usbAutostart ? [button('Seinen Autostart ausschalten', (b) => void busy(b, () => external('autostart-off')))] : []),
+    );
+  } else {
+    bar.className = 'good';
+    bar.replaceChildren(
+      el('span', { text: '✓ Die Mischpult-Steuerung läuft in Zentora.' }),
+      button('X-Touch neu einrichten', (b) => void busy(b, restartXT), false, 'Wie ein Neustart – MIDI neu öffnen, Motorfader und LEDs neu einrichten'),
+    );
+  }
+}
+
+function navText(r: Rec): string {
+  const m = V.mix;
+  const k = m.knob;
+  const knob = ['eq', 'dyn', 'gate', 'sends'].includes(k) ? `${knobName(k).replace('des gewählten Kanals', '')}${elemShort(m.selected || 'ch:1')}` : knobName(k);
+  const pages = Array.isArray(S.cfg?.pages) && S.cfg!.pages.length ? ` · Seite ${String(r.page_name ?? '–')}` : '';
+  return `Bank ${m.bank + 1}: ${bankName(m.bank)} · ${layerName(m.layer)} · Regler ${knob}${pages}`;
+}
+
 function applyStatus(r: Rec): void {
   if (Array.isArray(r.zt_cmds) && r.zt_cmds.length) V.ztCmds = r.zt_cmds.filter((c: unknown) => Array.isArray(c)).map((c: unknown[]) => [String(c[0]), String(c[1])]);
-  const z = r.zentora ?? {};
-  const zSig = JSON.stringify([z.wanted, z.enabled, z.paused, z.external?.running]);
-  if (zSig !== S.ztSig) {
-    S.ztSig = zSig;
-    const text = !z.wanted ? 'Mischpult-Steuerung in Zentora ist ausgeschaltet.' : z.paused ? String(z.paused) : z.enabled ? 'Mischpult-Steuerung aktiv.' : 'Mischpult-Steuerung startet …';
-    $('statusbar').textContent = text;
-  }
+  renderZt(r.zentora);
   const midi = r.midi ?? {};
-  pill('pill-xt', midi.connected ? 'ok' : 'bad', midi.connected ? `X-Touch: ${midi.connected}` : 'X-Touch nicht verbunden');
-  const xr = r.xr18 ?? {};
-  pill('pill-xr', xr.alive ? 'ok' : 'bad', xr.alive ? `XR18: ${xr.info?.name || xr.ip || ''}` : `XR18 antwortet nicht${xr.ip ? ` (${xr.ip})` : ''}`);
+  if (!r.enabled) pill('pill-xt', 'warn', 'Steuerung aus');
+  else if (r.paused) pill('pill-xt', 'warn', 'X-Touch: wartet');
+  else if (midi.connected) pill('pill-xt', 'ok', 'X-Touch verbunden', String(midi.connected));
+  else pill('pill-xt', 'bad', 'X-Touch nicht gefunden');
+  pill('pill-xr', ...xrPill(r));
   const ha = r.ha ?? {};
-  pill('pill-ha', ha.ok === true ? 'ok' : ha.ok === false ? 'bad' : '', !ha.configured ? 'Home Assistant: aus' : ha.ok === false ? 'Home Assistant: Fehler' : 'Home Assistant', ha.error ? String(ha.error) : '');
+  if (!ha.configured) pill('pill-ha', 'warn', 'HA nicht eingerichtet', String(ha.error ?? ''));
+  else if (ha.ok === false) pill('pill-ha', 'bad', 'HA-Fehler', String(ha.error ?? ''));
+  else pill('pill-ha', 'ok', 'Home Assistant', String(ha.error ?? ''));
   if (r.mix && typeof r.mix === 'object') {
     const sig = JSON.stringify(r.mix);
     if (sig !== S.mixSig) {
@@ -363,13 +723,14 @@ function applyStatus(r: Rec): void {
       if (S.cfg) {
         drawNav();
         drawDevice();
+        drawOrder();
         if (!$('editor').contains(document.activeElement)) drawEditor();
       }
     }
   }
   const ev = r.last_event;
   if (ev && typeof ev === 'object') {
-    const line = `${ev.type === 'cc' ? 'CC' : 'Note'} ${ev.num} = ${ev.value}${ev.label ? ` · ${ev.label}` : ''}`;
+    const line = `${ev.type === 'cc' ? 'CC' : 'Note'} ${ev.num} · K${ev.ch} = ${ev.value}  ${ev.control ? `→  ${ev.label ?? ev.control}` : '(nicht zugeordnet)'}`;
     if ($('last-event').textContent !== line) $('last-event').textContent = line;
     const t = Number(ev.t) || 0;
     if (t > S.lastFlash && typeof ev.control === 'string') {
@@ -377,6 +738,7 @@ function applyStatus(r: Rec): void {
       flash(ev.control);
     }
   }
+  S.learning = r.learning === true;
   S.live = r.live && typeof r.live === 'object' ? r.live : {};
   S.disp = r.disp && typeof r.disp === 'object' ? r.disp : {};
   if (S.cfg) writeLive();
@@ -387,8 +749,8 @@ function applyStatus(r: Rec): void {
     S.lastPage = r.page;
     if (S.cfg) drawTabs();
   }
-  const navText = typeof r.page_name === 'string' ? r.page_name : '–';
-  if ($('pill-nav').textContent !== navText) $('pill-nav').textContent = navText;
+  const nav = navText(r);
+  if ($('pill-nav').textContent !== nav) $('pill-nav').textContent = nav;
 }
 
 function flash(cid: string): void {
@@ -396,7 +758,7 @@ function flash(cid: string): void {
     e.classList.add('flash');
     setTimeout(() => e.classList.remove('flash'), 300);
   }
-  if (!$('editor').contains(document.activeElement) && controls()[cid] && S.sel !== cid) select(cid);
+  if ($<HTMLInputElement>('follow').checked && !S.learning && !$('editor').contains(document.activeElement) && controls()[cid] && S.sel !== cid) select(cid);
 }
 
 /** One numbered state request; a reply that overtook a newer one is not applied. */
@@ -436,6 +798,7 @@ function start(r: Rec): void {
   if (typeof r.page === 'number') S.lastPage = r.page;
   applyStatus(r);
   drawAll();
+  void loadEntities(true).catch(() => {});
 }
 
 async function init(): Promise<void> {
@@ -454,6 +817,88 @@ function fillLists(): void {
   opts('osc-toggle', oscTogglePaths().map((p) => [p]));
   opts('zt-cmds', ztCommandList((window as any).ZT_COMMAND_LIST));
 }
+
+// ---------------------------------------------------------------- configuration transfer
+
+const KEPT = 'Der aktuelle Stand wird vorher gesichert und kann rückgängig gemacht werden.';
+const LOST = 'Ungespeicherte Änderungen gehen dabei verloren.';
+/** The confirmation of a step that replaces the working copy; with unsaved edits it says they go. */
+function replaceQuestion(lines: string[]): boolean {
+  return confirm([...lines, ...(S.dirty ? [LOST] : [])].join('\n'));
+}
+
+function xferMessage(state: 'good' | 'bad', text: string, undo = false): void {
+  const box = $('xfer-msg');
+  box.className = `msg ${state}`;
+  box.replaceChildren(el('span', { text }), ...(undo ? [button('Rückgängig', (b) => void busy(b, undoImport))] : []));
+}
+
+/** After import, takeover and undo: the stored state is the page's state again. */
+async function reloadAfterReplace(): Promise<void> {
+  clean();
+  S.cur = 'global';
+  S.cfg = null;
+  await init();
+}
+
+async function importController(): Promise<void> {
+  if (!replaceQuestion(['Belegung und Einstellungen aus dem Faderlux übernehmen?', KEPT])) return;
+  const r = await api('/api/import-controller', {});
+  if (!r.ok) return xferMessage('bad', `✗ ${String(r.error ?? '')}`);
+  await reloadAfterReplace();
+  xferMessage('good', '✓ Einstellungen vom Faderlux übernommen.', true);
+}
+
+async function exportCfg(): Promise<void> {
+  if (S.dirty && confirm('Es gibt ungespeicherte Änderungen. Vorher speichern, damit sie mit exportiert werden?')) {
+    if (!(await save())) return;
+  }
+  const withToken = $<HTMLInputElement>('export-token').checked ? 1 : 0;
+  const r = await fetch(`/__mixer__/api/config/export?token=${withToken}`, { headers: { 'Content-Type': 'application/json' } });
+  const blob = await r.blob();
+  const name = /filename="([^"]+)"/.exec(r.headers.get('Content-Disposition') ?? '')?.[1] ?? 'Zentora-Mischpult.json';
+  const url = URL.createObjectURL(blob);
+  const a = el('a', { href: url, download: name });
+  document.body.append(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 2000);
+}
+
+async function importCfg(input: HTMLInputElement): Promise<void> {
+  const file = input.files?.[0];
+  // cleared at once, so that choosing the same file again imports it again
+  input.value = '';
+  if (!file) return;
+  let doc: unknown;
+  try {
+    doc = JSON.parse(await file.text());
+  } catch {
+    return xferMessage('bad', `✗ „${file.name}“ ist keine gültige Einstellungsdatei.`);
+  }
+  if (!replaceQuestion([`Einstellungen aus „${file.name}“ übernehmen?`, KEPT])) return;
+  const r = await api('/api/config/import', doc);
+  if (!r.ok) return xferMessage('bad', `✗ ${String(r.error ?? '')}`);
+  await reloadAfterReplace();
+  xferMessage('good', `✓ Einstellungen importiert${r.datum ? ` (Export vom ${String(r.datum)})` : ''}.`, true);
+}
+
+async function undoImport(): Promise<void> {
+  // undo keeps only the stored state: unsaved edits go with it
+  if (S.dirty && !confirm(`Vorherigen Stand wiederherstellen?\n${LOST}`)) return;
+  const r = await api('/api/config/undo-import', {});
+  if (!r.ok) {
+    alert(String(r.error ?? ''));
+    return;
+  }
+  await reloadAfterReplace();
+  xferMessage('good', '✓ Vorheriger Stand wiederhergestellt.');
+}
+
+$('export').addEventListener('click', (e) => void busy(e.currentTarget as HTMLButtonElement, exportCfg));
+$('import').addEventListener('click', () => $('import-file').click());
+$('import-file').addEventListener('change', (e) => void importCfg(e.target as HTMLInputElement).catch(() => {}));
+$('takeover').addEventListener('click', (e) => void busy(e.currentTarget as HTMLButtonElement, importController));
 
 // ---------------------------------------------------------------- save, reset, guard
 
@@ -494,5 +939,16 @@ window.addEventListener('beforeunload', (e) => {
 });
 
 void TYPES;
+// measuring hooks of the benchmark; they change nothing by being there
+(window as any).__mixerPage.measure = {
+  applyStatus,
+  redrawAfterEdit: (editorToo: boolean) => redrawAfterEdit(editorToo),
+  rebuild: () => {
+    $('device').replaceChildren();
+    $('list').replaceChildren();
+    $('editor').replaceChildren();
+    redrawAfterEdit();
+  },
+};
 void init();
 setInterval(() => void poll(), 1000);

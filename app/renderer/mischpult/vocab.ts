@@ -468,3 +468,13 @@ const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"
 export function esc(v: unknown): string {
   return String(v ?? '').replace(/[&<>"'`]/g, (c) => ESC[c]);
 }
+
+/** The XR18 pill's state and text. */
+export function xrPill(r: Record<string, any>): ['ok' | 'bad' | 'warn', string] {
+  const xr = r.xr18 ?? {};
+  if (!r.enabled || r.paused) return ['warn', `XR18: Steuerung ${r.paused ? 'wartet' : 'aus'}`];
+  if (xr.alive) return ['ok', xr.info?.name ? `XR18 · ${xr.info.name}` : 'XR18 verbunden'];
+  if (String(xr.ip ?? '').trim()) return ['bad', 'XR18 antwortet nicht'];
+  return ['warn', 'XR18: IP fehlt'];
+}
+
