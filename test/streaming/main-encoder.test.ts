@@ -103,8 +103,11 @@ test('Icecast: "//live show" streams to /liveshow, a listener receives the bytes
   // Icecast hands on whole blocks of its queue, so the tail may wait for more data
   await until(() => l.bytes().length >= mp3.length - 8192);
   assert.deepEqual(l.bytes(), mp3.subarray(0, l.bytes().length));
-  await hub.conns.get('a')!.pollListeners();
-  assert.equal(hub.status()[0]!.listeners, 1);
+  // the server's statistics count a new listener a moment after it has sent to it
+  await until(async () => {
+    await hub.conns.get('a')!.pollListeners();
+    return hub.status()[0]!.listeners === 1;
+  });
   l.stop();
   hub.disconnect(null);
   assert.equal(hub.status()[0]!.state, 'aus');
