@@ -69,7 +69,8 @@ test('desk bridge: standard mode first, the chosen input only, bad bytes dropped
 
     await page.evaluate(`__fakeMidi.sent.length = 0`);
     await page.evaluate(`ZT.Mixer.send([[0x90, 1, 1], [0x90, 300, 1], [0x90, 2, 1.5], 'x', [0x90, 3, 1]])`);
-    assert.deepEqual(await sent(), [[0x90, 1, 1], [0x90, 3, 1]]);
+    // the engine's own lights for the mute above may still arrive: only this batch's notes count
+    assert.deepEqual((await sent()).filter((m) => [1, 2, 3, 300].includes(m[1] as number)), [[0x90, 1, 1], [0x90, 3, 1]]);
 
     await page.evaluate(`(async () => { for (let i = 0; i < 3; i++) { __fakeMidi.setState('X-TOUCH COMPACT', 'disconnected', 'output'); await new Promise((r) => setTimeout(r, 40)); __fakeMidi.setState('X-TOUCH COMPACT', 'connected', 'output'); await new Promise((r) => setTimeout(r, 60)); } })()`);
     await until('wieder da', () => desk.output().includes('X-Touch wieder da – richte neu ein'));
