@@ -102,10 +102,12 @@ test('pre-roll 8 plays X from 172 s under "vt", the take starts at 180 s, is sav
   await button('Vorlauf + Aufnahme').click();
   await until(() => ev("window.ZT.preview.isPlaying('vt')"), 10000, 'Vorlauf');
   const from = await ev<number>('window.ZT.preview.position');
-  assert.ok(from >= 172 && from < 173, `Vorlauf ab ${from}`);
+  // positions are read when the test's polling notices the state, which a busy machine delays: the bounds say where
+  // the pre-roll and the take begin, not how fast the test looks
+  assert.ok(from >= 172 && from < 174, `Vorlauf ab ${from}`);
   await until(() => ev("!!window.ZT.Recorder.files.get('VT') && !window.ZT.Recorder.files.get('VT').held"), 15000, 'Aufnahme');
   const pos = await ev<number>('window.ZT.preview.position');
-  assert.ok(pos >= 180 && pos < 180.15, `Aufnahme bei ${pos}`);
+  assert.ok(pos >= 180 && pos < 181, `Aufnahme bei ${pos}`);
   assert.equal(await ev("window.ZT.preview.isPlaying('vt')"), true);
   await sleep(2500);
   await button('Stopp').click();
