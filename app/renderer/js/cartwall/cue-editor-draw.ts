@@ -193,3 +193,15 @@ export function drawDetail(ctx: CanvasRenderingContext2D, w: number, h: number, 
     ctx.fillRect(((pos - a) / span) * w - 0.75, 0, 1.5, h);
   }
 }
+
+/** An element of the editors' dialogs: "text" and "class" set those, other keys become attributes. */
+export function h<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string> = {}, ...kids: (Node | string)[]): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  for (const [k, v] of Object.entries(attrs)) {
+    if (k === 'text') e.textContent = v;
+    else if (k === 'class') e.className = v;
+    else e.setAttribute(k, v);
+  }
+  e.append(...kids);
+  return e;
+}

@@ -3,7 +3,7 @@ import { ZT, toast, modal, parseTime, reportError, basename, fmtMarkTime, type M
 import { getPeaks, type Waveform } from '../engine/peaks.ts';
 import { autoCue } from '../engine/analysis.ts';
 import { CUE_FIELDS, MARKERS, type CueField } from '../playout/automation.ts';
-import { ZOOMS, detailWindow, drawDetail, drawOverview, drawWave, type Markers } from './cue-editor-draw.ts';
+import { ZOOMS, detailWindow, drawDetail, drawOverview, drawWave, h, type Markers } from './cue-editor-draw.ts';
 
 const Z = (): any => ZT as any;
 const KEY = 'cue-editor';
@@ -39,17 +39,6 @@ export function validateMarkers(m: Markers, duration: number): string[] {
 export function playStart(k: CueField, m: Markers, duration: number): number {
   const t = m[k] ?? (k === 'cueOut' ? duration : 0);
   return Math.max(0, LEAD_IN.has(k) ? t - 4 : t);
-}
-
-function h<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string> = {}, ...kids: (Node | string)[]): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  for (const [k, v] of Object.entries(attrs)) {
-    if (k === 'text') e.textContent = v;
-    else if (k === 'class') e.className = v;
-    else e.setAttribute(k, v);
-  }
-  e.append(...kids);
-  return e;
 }
 
 const CSS = `

@@ -4,6 +4,7 @@ import { Deck } from '../engine/deck.ts';
 import { getPeaks, type Waveform } from '../engine/peaks.ts';
 import { envGain } from '../engine/envelope.ts';
 import { CUE_FIELDS, MARKERS, type CueField } from '../playout/automation.ts';
+import { h } from './cue-editor-draw.ts';
 import { MixModel, MK, DUCK_LEVELS, fmtMixTime, levelFromPointer, type Lane } from './mixeditor-model.ts';
 
 const Z = (): any => ZT as any;
@@ -12,17 +13,6 @@ const AXIS = 22;
 const GAP = 3;
 const AXIS_STEPS = [0.5, 1, 2, 5, 10, 20, 30, 60];
 const COLOR = Object.fromEntries(MARKERS.map((m) => [m.k, m.color])) as Record<CueField, string>;
-
-function h<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string> = {}, ...kids: (Node | string)[]): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  for (const [k, v] of Object.entries(attrs)) {
-    if (k === 'text') e.textContent = v;
-    else if (k === 'class') e.className = v;
-    else e.setAttribute(k, v);
-  }
-  e.append(...kids);
-  return e;
-}
 
 /** Seconds with one decimal and a decimal comma. */
 const dec1 = (s: number): string => (Math.round(s * 10) / 10).toFixed(1).replace('.', ',');
