@@ -67,7 +67,8 @@ test('XR18: not active while ticked only in the form; a clash of A on 9 stereo a
   const xr = JSON.parse(fs.readFileSync(settingsFile(), 'utf8')).xr;
   assert.deepEqual([xr.enabled, xr.ip, xr.chA, xr.chB, xr.startDb, xr.stopDb], [true, mx.host, 'ch:9', 'ch:11', -30, -31]);
   await open();
-  await page.waitForFunction(() => /^Verbunden mit .* – nur lesend$/.test(document.querySelector('.xr-status')?.textContent ?? ''), null, { timeout: 20_000 });
+  // the link answers before the mixer's name and firmware arrive: the status names it once they are known
+  await page.waitForFunction(() => /^Verbunden mit Studio 1 /.test(document.querySelector('.xr-status')?.textContent ?? ''), null, { timeout: 20_000 });
   assert.match((await statusText())!, /^Verbunden mit Studio 1 \(.+, Firmware .+\) – nur lesend$/);
   await press('Abbrechen');
   await closed();

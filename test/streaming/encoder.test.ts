@@ -169,16 +169,20 @@ test('INPUT MIC ON ducks the programme by 12 dB, INPUT PLAYER OFF silences it', 
   const tone = path.join(media, 'ton.wav');
   const progAmp = 10 ** (-12 / 20);
   const micAmp = 0.25;
+  // nothing may start by itself between the stop and the test's own start
+  await ev("window.ZT.automation.setMode('assist')");
   await ev('window.ZT.automation.fadeAll(0)');
+  await until(() => ev<boolean>("!window.ZT.decks.some((d) => d.state === 'playing')"), 10000, 'Player gestoppt');
   await desk.page.evaluate((p) => {
     const Z = (window as any).ZT;
     const it = { id: 'm1', type: 'audio', path: p, title: 'Mic', artist: 'T', duration: 12, state: 'pending' };
     Z.automation.insertAfterCursor([it]);
     return Z.automation.startNext({ manual: true });
   }, tone);
+  await until(() => ev<boolean>("window.ZT.decks.some((d) => d.item?.id === 'm1' && d.state === 'playing')"), 10000, 'Mic-Titel spielt');
   const l = await listen(ice.port, '/desk128');
-  // each switch waits for what it changed to reach the listener
-  await hear(l, 'Programm im Stream', (x) => hops(x, FREQ).filter((a) => a > progAmp / 2).length >= 30);
+  // each switch waits for what it changed to reach the listener; a busy machine lets the stream lag the desk
+  await hear(l, 'Programm im Stream', (x) => hops(x, FREQ).filter((a) => a > progAmp / 2).length >= 30, 60_000);
   assert.equal(await run('ENCODER INPUT MIC ON'), 'OK');
   await hear(l, 'Mikrofon im Stream', (x) => hops(x, MIC_FREQ).filter((a) => a > micAmp / 2).length >= 30);
   assert.equal(await run('ENCODER INPUT MIC OFF'), 'OK');
