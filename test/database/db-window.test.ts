@@ -121,6 +121,8 @@ test('Titel: marking, assigning, attributes, locking, and the warnings without a
   await page.fill('#modal-root > .modal-backdrop:last-child .modal input[data-attr="mood"]', 'froh');
   await page.fill('#modal-root > .modal-backdrop:last-child .modal input[data-attr="tempo"]', '120');
   await page.click('#modal-root > .modal-backdrop:last-child .modal .modal-buttons .btn.primary');
+  // the dialog must be gone (its values applied) before the next one opens over the same selectors
+  await page.waitForSelector('.modal-head >> text=Attribute', { state: 'detached' });
   await page.click(`${panel('tracks')} .dbw-bar >> text=Attribute …`);
   await page.waitForSelector('.modal-head >> text=Attribute');
   assert.equal(await page.inputValue('#modal-root > .modal-backdrop:last-child .modal input[data-attr="mood"]'), 'froh');
