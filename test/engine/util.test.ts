@@ -233,6 +233,20 @@ test('toasts and modal dialogs in the desk page', async (t) => {
     });
 
     await until(`!ZT.isModalOpen()`);
+    await t.test('a field the operator is already typing in keeps the focus when the dialog sets its own focus', async () => {
+      // timers of equal or longer delay set after the dialog's run after its focus timer
+      const focused = await page.evaluate(`(async () => {
+        const h = ZT.modal({ title: 'F', body: '<input id="f1"><input id="f2">', buttons: [{ label: 'OK', primary: true }] });
+        document.getElementById('f2').focus();
+        await new Promise((r) => setTimeout(r, 100));
+        const id = document.activeElement && document.activeElement.id;
+        h.close();
+        return id;
+      })()`);
+      assert.equal(focused, 'f2');
+    });
+
+    await until(`!ZT.isModalOpen()`);
     await t.test('prompt answers the text, the empty text, or null', async () => {
       await page.evaluate(`void (window.__pr = ZT.prompt('Name', 'Wie?', 'Vorgabe'))`);
       await until(`document.activeElement && document.activeElement.tagName === 'INPUT'`);

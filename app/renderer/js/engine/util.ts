@@ -525,7 +525,8 @@ export function modal(opts: ModalOptions = {}): ModalHandle {
   root.appendChild(backdrop);
   requestAnimationFrame(() => backdrop.classList.add('shown'));
   setTimeout(() => {
-    if (closed) return;
+    // what the operator already put the cursor into keeps it: a late timer must not move typing to another field
+    if (closed || box.contains(document.activeElement)) return;
     const first = opts.focus === false ? null : box.querySelector<HTMLElement>('[autofocus], input, select, textarea');
     (first ?? box).focus();
   }, 30);
