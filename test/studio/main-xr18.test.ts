@@ -147,11 +147,17 @@ test('silence: alive false after 6 s with values kept; the first reply after it 
       await mx.sendRaw(oscEncode('/nur/einmal', [3]), '127.0.0.1', port);
       await until('einmal gelesen', () => xr.values.get('/nur/einmal') === 3);
       mx.faults.silent = true;
-      clock.tick(5900);
-      await new Promise((r) => setTimeout(r, 60));
-      assert.equal(last(states).alive, true);
-      clock.tick(200);
-      await until('stumm', () => !last(states).alive);
+      // a reply already on its way when the mixer fell silent may still land: the silence counts from the last one
+      for (;;) {
+        const from = xr.lastReply;
+        clock.tick(from + 5900 - Date.now());
+        await new Promise((r) => setTimeout(r, 60));
+        if (xr.lastReply !== from) continue;
+        assert.equal(last(states).alive, true);
+        clock.tick(200);
+        await until('stumm', () => !last(states).alive || xr.lastReply !== from);
+        if (xr.lastReply === from) break;
+      }
       assert.equal(last(states).elems['ch:9'].fader, Math.fround(0.75), 'values kept through the silence');
       // back: only fresh readings count
       mx.set('/ch/13/mix/fader', 0.5);
