@@ -123,26 +123,29 @@ test('a throwing loop step is reported once and the other steps go on; OFF AIR k
   try {
     const { page } = desk;
     await page.waitForFunction(() => (window as any).ZT?.app?.started === true, null, { timeout: 15000 });
+    // the steps after the throwing one keep running, frame after frame (however slowly a loaded machine draws)
     const counts = await page.evaluate(async () => {
       const Z = (window as any).ZT;
-      let eof = 0;
-      let cart = 0;
+      const c = { eof: 0, cart: 0 };
       const eofTick = Z.EOF.tick.bind(Z.EOF);
-      Z.EOF.tick = () => (eof++, eofTick());
-      Z.cartwall.tick = () => cart++;
+      Z.EOF.tick = () => (c.eof++, eofTick());
+      Z.cartwall.tick = () => c.cart++;
       Z.deckViews[0].tick = () => {
         throw new Error('Ansicht kaputt');
       };
-      await new Promise((r) => setTimeout(r, 600));
-      return { eof, cart };
+      (window as any).__loopCounts = c;
+      const end = Date.now() + 20_000;
+      while ((c.eof <= 5 || c.cart <= 5) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+      return { ...c };
     });
     assert.ok(counts.eof > 5 && counts.cart > 5, JSON.stringify(counts));
     const lines = await until(() => {
       const l = desk.errorLog().split('\n').filter((s) => s.includes('[Oberfläche] Bild/Player') && s.includes('Ansicht kaputt'));
       return l.length ? l : null;
     });
-    // ~30 more frames later nothing new has been written for the same fault
-    await new Promise((r) => setTimeout(r, 600));
+    // 30 more frames later nothing new has been written for the same fault
+    const seen = await page.evaluate(() => (window as any).__loopCounts.eof);
+    await page.waitForFunction((n) => (window as any).__loopCounts.eof >= n + 30, seen, { timeout: 30_000, polling: 50 });
     const again = desk.errorLog().split('\n').filter((s) => s.includes('[Oberfläche] Bild/Player') && s.includes('Ansicht kaputt'));
     assert.equal(again.length, lines!.length, desk.errorLog());
     assert.ok(lines!.length <= 2, desk.errorLog());
