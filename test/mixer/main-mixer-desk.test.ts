@@ -3,7 +3,11 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startDesk } from '../support/desk.ts';
+import { fakeMidiScript } from '../support/fake-midi.ts';
+import { XR18Emulator, type Datagram } from '../support/xr18-emulator.ts';
+import { freePort } from '../support/ports.ts';
 import { tmpDir, removeDir } from '../support/tmp.ts';
+import { defaultConfig } from '../../app/mixer/main-mixer-model.ts';
 
 const mode = (p: string) => fs.statSync(p).mode & 0o777;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -72,6 +76,61 @@ test('real service: the mixer status from Mischpult.json; backups restore an old
     assert.equal(JSON.parse(fs.readFileSync(file, 'utf8')).xr18.ip, ' 127.0.0.7 ', 'the broken mapping is not applied');
   } finally {
     await desk.stop();
+    removeDir(dir);
+  }
+});
+
+test('a desk write of a linked mute goes through the mixer control: both channels at the XR18, the mute key lit', async () => {
+  const port = await freePort();
+  const xr = await XR18Emulator.start({ port, values: { '/config/chlink/3-4': 1 } });
+  const dir = tmpDir('zt-mixer-xrset-');
+  const userData = path.join(dir, 'userData');
+  fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
+  const cfg = { ...defaultConfig(), xr18: { ip: '127.0.0.1' }, homeassistant: { url: 'http://127.0.0.1:9', token: '' } };
+  fs.writeFileSync(path.join(userData, 'Mischpult.json'), JSON.stringify(cfg), { mode: 0o600 });
+  // the desk's XR18 client and the mixer control drive the same mixer
+  const settings = { mixer: { integrated: true }, xr: { enabled: true, ip: '127.0.0.1', pollMs: 50, chA: 'ch:9', chB: 'ch:11', chCart: 'ch:13' } };
+  const desk = await startDesk({ dir, seed: { settings }, env: { ZENTORA_XR18_PORT: String(port) } });
+  const { page } = desk;
+  const until = async (what: string, cond: () => Promise<unknown> | unknown, ms = 30000) => {
+    for (const end = Date.now() + ms; Date.now() < end; await sleep(50)) {
+      try {
+        if (await cond()) return;
+      } catch {
+        /* reloading */
+      }
+    }
+    throw new Error(`nicht eingetreten: ${what}`);
+  };
+  try {
+    await page.addInitScript(fakeMidiScript(['X-TOUCH COMPACT'], ['X-TOUCH COMPACT']));
+    await page.evaluate(`window.__old = true`);
+    await page.reload();
+    await until('Pult', () => page.evaluate(`!window.__old && !!window.ZT && !!ZT.app && ZT.app.started && ZT.Mixer.outName === 'X-TOUCH COMPACT'`));
+    await until('XR18 antwortet', async () => ((await page.evaluate(`zt.mixerStatus()`)) as any).xr18?.alive === true);
+    const engine = () => xr.at('/xremote').at(-1)?.port;
+    await until('Abo', () => engine() !== undefined);
+    // the surface is set up: mute keys of an unmuted bank are dark
+    await until('Oberfläche', () => page.evaluate(`__fakeMidi.sent.some((s) => s.data[0] === 0x90 && s.data[1] >= 16 && s.data[1] <= 23)`));
+    await page.evaluate(`__fakeMidi.sent.length = 0`);
+    const from = xr.log.length;
+
+    assert.equal(await page.evaluate(`zt.xrSet('/ch/04/mix/on', 0, true, null)`), true);
+    await until('beide Kanäle', () => xr.get('/ch/04/mix/on') === 0 && xr.get('/ch/03/mix/on') === 0);
+    const writes = xr.log.slice(from).filter((d: Datagram) => /^\/ch\/0[34]\/mix\/on$/.test(d.address) && d.args.length);
+    assert.deepEqual(writes.map((d) => `${d.address} ${d.tags} ${d.args[0]}`).sort(), ['/ch/03/mix/on i 0', '/ch/04/mix/on i 0']);
+    assert.ok(writes.every((d) => d.port === engine()), 'written from the mixer control\'s socket, not the XR18 client\'s');
+    // both keys light in the write's own batch: before the next refresh of all keys, which starts with key 16
+    const notes = async () => ((await page.evaluate(`__fakeMidi.sent.map((s) => s.data)`)) as number[][]).filter((m) => m[0] === 0x90);
+    await until('Mute-Taste leuchtet', async () => (await notes()).some((m) => m[1] === 19 && m[2] > 0));
+    const sent = await notes();
+    const first = sent.findIndex((m) => (m[1] === 18 || m[1] === 19) && m[2] > 0);
+    const next = sent.findIndex((m, k) => k > first && m[1] === 16);
+    const batch = sent.slice(first, next < 0 ? undefined : next);
+    assert.ok([18, 19].every((n) => batch.some((m) => m[1] === n && m[2] > 0)), `both keys at once: ${JSON.stringify(batch)}`);
+  } finally {
+    await desk.stop();
+    await xr.close();
     removeDir(dir);
   }
 });
