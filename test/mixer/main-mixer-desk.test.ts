@@ -1,6 +1,7 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startDesk, type Desk } from '../support/desk.ts';
@@ -143,6 +144,35 @@ describe('the mixer control in the running desk, with a fake X-Touch and the XR1
     const next = sent.findIndex((m, k) => k > first && m[1] === 16);
     const batch = sent.slice(first, next < 0 ? undefined : next);
     assert.ok([18, 19].every((n) => batch.some((m) => m[1] === n && m[2] > 0)), `both keys at once: ${JSON.stringify(batch)}`);
+  });
+
+  test('the page API through the real service: unknown method and route, a configuration that throws answers 500 and changes nothing', async () => {
+    const cookie = (await page.context().cookies(desk.origin)).map((c) => `${c.name}=${c.value}`).join('; ');
+    const call = (method: string, route: string, body?: string) =>
+      new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>((resolve, reject) => {
+        const headers: Record<string, string> = { Cookie: cookie };
+        if (method === 'POST') Object.assign(headers, { Origin: desk.origin, 'Content-Type': 'application/json' });
+        const req = http.request(`${desk.origin}/__mixer__${route}`, { method, headers, agent: false }, (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (d) => (text += d));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
+        });
+        req.on('error', reject);
+        req.end(body);
+      });
+    for (const [method, route] of [['GET', '/api/config'], ['POST', '/api/state']]) {
+      const r = await call(method, route, method === 'POST' ? '{}' : undefined);
+      assert.deepEqual([r.status, r.body], [404, 'Nicht gefunden'], `${method} ${route}`);
+    }
+    const file = path.join(desk.userData, 'Mischpult.json');
+    const before = fs.readFileSync(file, 'utf8');
+    const bad = await call('POST', '/api/config', JSON.stringify({ xr18: null }));
+    assert.equal(bad.status, 500);
+    assert.equal(bad.headers['x-content-type-options'], 'nosniff');
+    assert.equal(JSON.parse(bad.body).ok, false);
+    assert.equal(fs.readFileSync(file, 'utf8'), before);
+    assert.equal((await call('GET', '/api/state')).status, 200, 'the API still answers');
   });
 
   test('closing the mixer window during the calibration ends it and sets the X-Touch up anew', async () => {
