@@ -1176,8 +1176,11 @@ export class MixerEngine extends EventEmitter<MixerEvents> {
     }
   }
 
+  /** Feedback for the controls of a value, and of its stereo partner's, which a linked write changed as well. */
   feedbackPath(oscPath: string, leaveOut: string | null = null, skipRecent = false): void {
-    this.feedbackWhere((_a, _id, s) => !!s && s.k !== 'select' && (s.path === oscPath || (s.k === 'radio' && s.mutePath === oscPath)), leaveOut, skipRecent);
+    const partner = this.linkPartner(oscPath);
+    const hit = (p: string | null | undefined) => p === oscPath || (partner !== null && p === partner);
+    this.feedbackWhere((_a, _id, s) => !!s && s.k !== 'select' && (hit(s.path) || (s.k === 'radio' && hit(s.mutePath))), leaveOut, skipRecent);
   }
 
   feedbackEntity(entity: string, leaveOut: string | null = null, skipRecent = false): void {

@@ -215,6 +215,20 @@ test('linked writes: both channels of a pair as integers, pan alone, a fader as 
   assert.deepEqual(values.filter((v) => v.startsWith('/ch/04/mix/pan')), [], 'the echo of our own float is no change');
   await turn();
   assert.deepEqual(x.take().filter((m) => m[0] === 0xb0 && m[1] === 29), [], 'and sends no feedback');
+
+  // a linked mute pressed on one strip lights both strips' keys in its own batch, not at the next refresh
+  engine.sendLinked('/ch/04/mix/on', 1, true);
+  await until('Echo', () => xr.get('/ch/03/mix/on') === 1);
+  xr.send({ address: '127.0.0.1', port: engine.sock!.address().port }, '/probe/1', [1]);
+  await until('Probe 1', () => engine.oscValues.has('/probe/1'));
+  await turn();
+  x.take();
+  x.press(18);
+  engine.flushMidi();
+  const lit = x.take();
+  x.release(18);
+  assert.deepEqual([18, 19].map((n) => VirtualXTouch.last(lit, 0x90, n)), [1, 1]);
+  assert.deepEqual([engine.oscValues.get('/ch/03/mix/on'), engine.oscValues.get('/ch/04/mix/on')], [0, 0]);
 });
 
 test('bounds: 8000 paths, no path over 80 characters; watched paths and mute sources feed the XR18 client', async () => {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { freePort } from '../support/ports.ts';
 import { tmpDir, removeDir } from '../support/tmp.ts';
 import { FaderluxStandIn } from '../support/faderlux.ts';
+import { VirtualXTouch, turn } from '../support/xtouch.ts';
 
 const dir = tmpDir('zt-xtc-');
 const port = await freePort();
@@ -130,9 +131,17 @@ test('host: a running Faderlux pauses the control; after it quits the control re
     const requests = f.log.length;
     assert.equal((await host.xtcStatus()).running, true);
     assert.equal(f.log.length, requests, 'no request while on');
+    // the X-Touch is Faderlux's while it runs: not a byte from us
+    const x = new VirtualXTouch(engine);
+    x.plug();
+    await turn();
+    assert.deepEqual(x.take(), []);
+    const quitAt = Date.now();
     assert.deepEqual(await host.externalAction('quit'), { ok: true });
-    await host.checkExternal();
-    assert.equal(engine.paused, '');
+    // the host looks again by itself and takes the X-Touch over, standard mode first
+    for (; engine.paused !== '' || x.batches.length === 0; await new Promise((r) => setTimeout(r, 20))) if (Date.now() - quitAt > 6000) assert.fail('nicht wieder aufgenommen');
+    assert.ok(Date.now() - quitAt <= 3500, `aufgenommen nach ${Date.now() - quitAt} ms`);
+    assert.deepEqual(x.take().slice(0, 2), [[0xb0, 0x7f, 0x00], [0xc0, 0x00]]);
     assert.equal(host.status().external.running, false);
     await host.setMixerWanted(false);
     assert.equal(engine.enabled, false);
