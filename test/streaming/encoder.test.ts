@@ -9,7 +9,7 @@ import { startShoutcast, type Shoutcast } from '../support/shoutcast.ts';
 import { toneFile, silenceFile } from '../support/audio.ts';
 import { fakeCapture } from '../support/desk-capture.ts';
 import { tmpDir, removeDir } from '../support/tmp.ts';
-import { checkFrames, decodeMp3, toneAmp, db, peak, firstAbove, lastAbove, sineJumps, fromSelfContainedFrame } from '../support/stream-audio.ts';
+import { checkFrames, decodeMp3, toneAmp, db, peak, firstAbove, lastAbove, sineJumps, fromSelfContainedFrame, firstFrame } from '../support/stream-audio.ts';
 
 let desk: Desk;
 let ice: Icecast;
@@ -162,7 +162,25 @@ const hops = (x: Float32Array, freq: number): number[] => Array.from({ length: M
 
 /** Waits until the stream that reached the listener passes `pred` (the encoder and the server lag the desk). */
 async function hear(l: Listener, what: string, pred: (x: Float32Array) => boolean, ms = 20_000): Promise<void> {
-  await until(() => pred(heardSoFar(l)), ms, what);
+  try {
+    await until(() => pred(heardSoFar(l)), ms, what);
+  } catch (err) {
+    // what the listener got and where the desk stood, for a failure seen on another machine
+    const bytes = l.bytes();
+    const gone = await Promise.race([l.closed.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 10))]);
+    const desk_ = await desk.page.evaluate(() => {
+      const Z = (window as any).ZT;
+      const E = Z.Encoder;
+      return {
+        decks: Z.decks.map((d: any) => [d.item?.id, d.state, Math.round(d.position * 10) / 10]),
+        capture: [E.ctx?.state, Math.round(E.ctx?.currentTime ?? 0)],
+        sources: [...E.sources.values()].map((s: any) => !!s.send),
+        guard: [Z.AudioGuard.faults, Z.AudioGuard.recoveries],
+      };
+    });
+    const x = heardSoFar(l);
+    throw new Error(`${(err as Error).message}: Hörer ${gone ? 'getrennt' : 'verbunden'}, ${bytes.length} Bytes ab Frame ${firstFrame(bytes)}, ${x.length} Samples, Desk ${JSON.stringify(desk_)}`);
+  }
 }
 
 test('INPUT MIC ON ducks the programme by 12 dB, INPUT PLAYER OFF silences it', async () => {

@@ -11,10 +11,33 @@ export interface FrameCheck {
   tail: number;
 }
 
+/**
+ * Where the frames begin in bytes that may start inside a frame: the first header that two more headers of the
+ * same kind follow at the lengths it gives (or the end of the bytes). Audio data holds header-like bytes now and
+ * then; one header alone would send the walk into a frame's middle.
+ */
+export function firstFrame(buf: Buffer): number {
+  for (let at = 0; at < buf.length - 4; at++) {
+    const h = frameAt(buf, at);
+    if (!h) continue;
+    let next = at + h.bytes;
+    let chained = true;
+    for (let k = 0; k < 2 && next < buf.length; k++) {
+      const n = frameAt(buf, next);
+      if (!n || n.mpeg1 !== h.mpeg1 || n.sampleRate !== h.sampleRate) {
+        chained = false;
+        break;
+      }
+      next += n.bytes;
+    }
+    if (chained) return at;
+  }
+  return buf.length;
+}
+
 /** Walks the bytes frame by frame from the first header. */
 export function checkFrames(buf: Buffer): FrameCheck {
-  let at = 0;
-  while (at < buf.length - 4 && !frameAt(buf, at)) at++;
+  let at = firstFrame(buf);
   const headers: FrameHeader[] = [];
   while (at < buf.length) {
     const h = frameAt(buf, at);
@@ -102,8 +125,7 @@ export function sineJumps(x: Float32Array, freq: number, from: number, to: numbe
  * earlier to the end of the last whole frame, so that a decoder has all it asks for.
  */
 export function fromSelfContainedFrame(buf: Buffer): Buffer {
-  let at = 0;
-  while (at < buf.length - 4 && !frameAt(buf, at)) at++;
+  const at = firstFrame(buf);
   let start = -1;
   let end = at;
   for (let n = 0; end < buf.length; n++) {
