@@ -1,118 +1,10 @@
 // The mixer page: a working copy of the mapping, saved whole, and the engine's state asked for every second.
 import {
-  V, GROUPS, TYPES, typeLabel, defaultsFor, shortLabel, summary, kcls, layerName, knobName, LAYERS, KNOBS, TARGETS, elemLong,
-  CONT_PARAMS, BTN_PARAMS, oscFloatPaths, oscTogglePaths, ztCommandList, bankName, nBanks, elemShort, xrPill, order, BANK_ELEMS, type Kind, type MixNav,
+  V, TYPES, shortLabel, summary, kcls, layerName, knobName, LAYERS, KNOBS, TARGETS, elemLong,
+  oscFloatPaths, oscTogglePaths, ztCommandList, bankName, elemShort, xrPill, order, BANK_ELEMS, type MixNav,
 } from './vocab.ts';
-
-type Rec = Record<string, any>;
-
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Rec = {}, ...kids: (Node | string)[]): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  for (const [k, v] of Object.entries(props)) {
-    if (k === 'text') e.textContent = String(v);
-    else if (k === 'dataset') Object.assign(e.dataset, v);
-    else if (k === 'class') e.className = String(v);
-    else (e as any)[k] = v;
-  }
-  for (const kid of kids) e.append(kid);
-  return e;
-}
-
-const S = {
-  cfg: null as Rec | null,
-  cur: 'global' as 'global' | number,
-  dirty: false,
-  sel: 'fader1',
-  live: {} as Rec,
-  disp: {} as Rec,
-  mixSig: '',
-  ztSig: '',
-  lastPage: -1,
-  lastFlash: 0,
-  learning: false,
-  /** Numbers of the state requests: a reply older than the last applied one is dropped. */
-  sent: 0,
-  applied: 0,
-};
-(window as any).__mixerPage = S;
-
-async function api(p: string, body?: unknown, method?: string): Promise<Rec> {
-  const r = await fetch(`/__mixer__${p}`, {
-    method: method ?? (body !== undefined ? 'POST' : 'GET'),
-    headers: { 'Content-Type': 'application/json' },
-    body: body !== undefined ? JSON.stringify(body) : undefined,
-  });
-  return JSON.parse(await r.text());
-}
-
-function markDirty(): void {
-  S.dirty = true;
-  $('dirty').hidden = false;
-}
-function clean(): void {
-  S.dirty = false;
-  $('dirty').hidden = true;
-}
-
-// ---------------------------------------------------------------- mapping in view
-
-function controls(): Record<string, Rec> {
-  return (S.cfg?.controls ?? {}) as Record<string, Rec>;
-}
-function kindOf(cid: string): Kind {
-  const k = controls()[cid]?.kind;
-  return k === 'fader' || k === 'encoder' ? k : 'button';
-}
-function pageRec(): Rec | null {
-  return typeof S.cur === 'number' ? ((S.cfg?.pages ?? [])[S.cur] as Rec) ?? null : null;
-}
-/** The shown tab's own entries: the base mapping or the own page's `actions`. */
-function entries(): Rec {
-  const p = pageRec();
-  if (p) {
-    if (!p.actions || typeof p.actions !== 'object' || Array.isArray(p.actions)) p.actions = {};
-    return p.actions;
-  }
-  if (!S.cfg!.global || typeof S.cfg!.global !== 'object') S.cfg!.global = {};
-  return S.cfg!.global;
-}
-/** The action in force for a control on the shown tab, and whether it comes from the base mapping. */
-function actionOf(cid: string): { a: Rec | null; own: Rec | null; inherited: boolean } {
-  if (!S.cfg) return { a: null, own: null, inherited: false };
-  const own = entries()[cid];
-  if (own && typeof own === 'object' && own.type !== 'inherit') return { a: own, own, inherited: false };
-  if (pageRec()) return { a: (S.cfg.global ?? {})[cid] ?? { type: 'none' }, own: null, inherited: true };
-  return { a: { type: 'none' }, own: null, inherited: false };
-}
-const CARRY = ['path', 'entity_id', 'strip', 'target'];
-function setType(cid: string, type: string): void {
-  if (!S.cfg) return;
-  const map = entries();
-  if (type === 'inherit') delete map[cid];
-  else {
-    const old = map[cid] && typeof map[cid] === 'object' ? map[cid] : {};
-    const next: Rec = { type, ...defaultsFor(type, kindOf(cid)) };
-    for (const k of CARRY) if (k in next && old[k] !== undefined && old[k] !== null && old[k] !== '') next[k] = old[k];
-    map[cid] = next;
-  }
-  markDirty();
-  drawList();
-  drawDevice();
-  drawEditor();
-}
-const ROWS = /^(btn1_|btn2_|btn3_|sel_|push)([1-8])$/;
-function applyRow(cid: string): void {
-  const m = ROWS.exec(cid);
-  const src = actionOf(cid).own;
-  if (!m || !src) return;
-  const map = entries();
-  for (let n = 1; n <= 8; n++) map[`${m[1]}${n}`] = { ...JSON.parse(JSON.stringify(src)), strip: String(n), label: '' };
-  markDirty();
-  drawList();
-  drawDevice();
-  drawEditor();
-}
+import { $, el, S, draw, api, markDirty, clean, button, busy, field, choice, controls, kindOf, pageRec, actionOf, type Rec } from './page.ts';
+import { drawEditor, redrawAfterEdit, select } from './editor.ts';
 
 // ---------------------------------------------------------------- drawing
 
@@ -320,139 +212,6 @@ function drawNav(): void {
   );
 }
 
-// ---------------------------------------------------------------- editor
-
-function field(label: string, input: HTMLInputElement | HTMLSelectElement): HTMLElement {
-  const id = `f-${label.replace(/[^\wäöüß]+/gi, '-')}`;
-  input.id = id;
-  return el('div', {}, el('label', { htmlFor: id, text: label }), input);
-}
-function choice(opts: readonly [string, string][], value: unknown, onChange: (v: string) => void): HTMLSelectElement {
-  const s = el('select');
-  for (const [k, l] of opts) s.append(el('option', { value: k, text: l }));
-  s.value = String(value ?? '');
-  s.addEventListener('change', () => onChange(s.value));
-  return s;
-}
-
-const FIELDS: Record<string, (a: Rec, kind: Kind) => [key: string, label: string, opts: readonly [string, string][] | 'number' | 'text', list?: string][]> = {
-  strip: (_a, kind) => [
-    ['strip', 'Kanalzug', [...Array.from({ length: 8 }, (_, i): [string, string] => [String(i + 1), `Zug ${i + 1}`]), ['M', 'Master-Zug (Main / gewählter Bus)']]],
-    ['func', 'Funktion', kind === 'button' ? [['mute', 'Mute'], ['solo', 'Solo'], ['select', 'Auswählen (Select)'], ['radio', 'Radio ON (Fader auf 0 dB / wieder runter)']] : [['fader', 'Lautstärke (bzw. Send der gewählten Ebene)'], ['knob', 'Drehregler-Funktion (Pan / Gain / …)']]],
-  ],
-  mixer: (_a, kind) => [
-    ['target', 'Kanal', TARGETS.map((t): [string, string] => [t, elemLong(t)])],
-    ['param', 'Funktion', kind === 'button' ? BTN_PARAMS : CONT_PARAMS],
-  ],
-  mutegroup: () => [['group', 'Mute-Gruppe', [1, 2, 3, 4].map((n): [string, string] => [String(n), `Mute-Gruppe ${n}`])]],
-  scene: () => [['scene', 'Szene Nr.', 'number']],
-  bank: () => [
-    ['mode', 'Richtung', [['next', 'Nächste Bank ▶'], ['prev', '◀ Vorherige Bank'], ['set', 'Bestimmte Bank']]],
-    ['bank', 'Bank (bei „Bestimmte“)', Array.from({ length: nBanks() }, (_, i): [string, string] => [String(i + 1), `Bank ${i + 1}: ${bankName(i)}`])],
-  ],
-  layer: () => [['layer', 'Ebene', LAYERS]],
-  knobfunc: () => [['func', 'Drehregler 1–8 steuern', KNOBS]],
-  finemode: () => [['mode', 'Bedienung', [['toggle', 'Umschalten (an / aus)'], ['hold', 'Nur solange gedrückt']]]],
-  page: () => [
-    ['mode', 'Modus', [['next', 'Nächste Seite'], ['prev', 'Vorherige Seite'], ['set', 'Gehe zu Seite …']]],
-    ['page', 'Seite Nr.', 'number'],
-  ],
-  ha_brightness: () => [['entity_id', 'Licht / Gerät', 'text', 'ha-ents']],
-  ha_toggle: () => [['entity_id', 'Licht / Gerät', 'text', 'ha-ents']],
-  ha_service: () => [['entity_id', 'Szene / Skript / Entität', 'text', 'ha-ents']],
-  osc_float: () => [['path', 'OSC-Pfad', 'text', 'osc-float'], ['min', 'Min', 'number'], ['max', 'Max', 'number']],
-  osc_toggle: () => [['path', 'OSC-Pfad', 'text', 'osc-toggle']],
-  osc_send: () => [['path', 'OSC-Pfad', 'text'], ['args', 'Werte (mit Leerzeichen)', 'text']],
-  zentora: (a) => [
-    ['cmd', 'Funktion', V.ztCmds],
-    ...(a.cmd === 'command' ? [['command', 'Zentora-Befehl – aus der Liste wählen (↓) oder eintippen', 'text', 'zt-cmds'] as [string, string, 'text', string]] : []),
-  ],
-};
-
-function drawEditor(): void {
-  const ed = $('editor');
-  const cid = S.sel;
-  ed.dataset.editor = cid;
-  const ctl = controls()[cid];
-  if (!ctl || !S.cfg) {
-    ed.replaceChildren();
-    return;
-  }
-  const kind = kindOf(cid);
-  const { a, own, inherited } = actionOf(cid);
-  const shown: Rec = own ?? (pageRec() ? { type: 'inherit' } : { type: 'none' });
-  const picker = el('select');
-  if (pageRec()) picker.append(el('option', { value: 'inherit', text: typeLabel('inherit') }));
-  picker.append(el('option', { value: 'none', text: typeLabel('none') }));
-  for (const [group, types] of GROUPS[kind === 'button' ? 'key' : 'cont']) {
-    const og = el('optgroup', { label: group });
-    for (const t of types) og.append(el('option', { value: t, text: typeLabel(t) }));
-    picker.append(og);
-  }
-  const t = String(shown.type ?? 'none');
-  if (![...picker.options].some((o) => o.value === t)) picker.append(el('option', { value: t, text: typeLabel(t) }));
-  picker.value = t;
-  picker.addEventListener('change', () => setType(cid, picker.value));
-  const box: HTMLElement[] = [el('h3', { text: String(ctl.label ?? cid) }), field('Was soll passieren?', picker)];
-  if (inherited) {
-    const open = button('Grundbelegung öffnen', () => {
-      S.cur = 'global';
-      drawAll();
-    });
-    box.push(el('p', { text: `Wie Grundbelegung: ${summary(a)}` }), open);
-  } else if (own && FIELDS[t]) {
-    const a = own;
-    const specs = FIELDS[t](a, kind);
-    for (const [key, label, opts, list] of specs) {
-      let input: HTMLInputElement | HTMLSelectElement;
-      if (Array.isArray(opts)) {
-        input = choice(opts, a[key], (v) => {
-          a[key] = v;
-          markDirty();
-          redrawAfterEdit(key === 'cmd' || key === 'func');
-        });
-      } else {
-        const inp = el('input', { type: opts === 'number' ? 'number' : 'text', value: a[key] === undefined ? '' : String(a[key]) });
-        if (list) inp.setAttribute('list', list);
-        inp.addEventListener('input', () => {
-          a[key] = opts === 'number' ? (inp.value === '' ? '' : Number(inp.value)) : inp.value;
-          markDirty();
-          redrawAfterEdit(false);
-        });
-        input = inp;
-      }
-      box.push(field(label, input));
-    }
-    const lab = el('input', { type: 'text', value: typeof a.label === 'string' ? a.label : '' });
-    lab.addEventListener('input', () => {
-      if (lab.value) a.label = lab.value;
-      else delete a.label;
-      markDirty();
-      redrawAfterEdit(false);
-    });
-    box.push(field('Eigene Beschriftung (optional)', lab));
-    const st = Number(a.strip);
-    if (a.type === 'strip' && ROWS.test(cid) && Number.isInteger(st) && st >= 1 && st <= 8) box.push(button('Diese Funktion auf alle 8 Tasten dieser Reihe legen (Zug 1–8)', () => applyRow(cid)));
-  }
-  box.push(el('p', { class: 'sum', text: summary(inherited ? a : shown) }));
-  ed.replaceChildren(...box);
-}
-
-function redrawAfterEdit(editorToo = true): void {
-  drawDevice();
-  drawList();
-  if (editorToo) drawEditor();
-  else {
-    const sum = $('editor').querySelector('.sum');
-    if (sum) sum.textContent = summary(actionOf(S.sel).a);
-  }
-}
-
-function select(cid: string): void {
-  S.sel = cid;
-  drawDevice();
-  drawEditor();
-}
 
 function drawAll(): void {
   drawOrder();
@@ -623,23 +382,6 @@ function pill(id: string, state: 'ok' | 'bad' | 'warn' | '', text: string, title
   p.title = title;
 }
 
-function button(text: string, onClick: (b: HTMLButtonElement) => void, primary = false, title = ''): HTMLButtonElement {
-  const b = el('button', { type: 'button', text, class: primary ? 'primary' : '', title });
-  b.addEventListener('click', () => onClick(b));
-  return b;
-}
-
-/** Runs a request behind a button: disabled while it runs, restored also when the request fails outright. */
-async function busy(b: HTMLButtonElement, run: () => Promise<unknown>): Promise<void> {
-  b.disabled = true;
-  try {
-    await run();
-  } catch {
-    /* nothing to show; the button is usable again */
-  } finally {
-    b.disabled = false;
-  }
-}
 
 async function setIntegrated(on: boolean): Promise<void> {
   await api('/api/integrated', { enabled: on });
@@ -939,6 +681,7 @@ window.addEventListener('beforeunload', (e) => {
 });
 
 void TYPES;
+Object.assign(draw, { all: drawAll, tabs: drawTabs, list: drawList, device: drawDevice, editor: drawEditor, nav: drawNav, order: drawOrder });
 // measuring hooks of the benchmark; they change nothing by being there
 (window as any).__mixerPage.measure = {
   applyStatus,
