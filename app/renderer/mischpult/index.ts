@@ -1,10 +1,12 @@
 // The mixer page: a working copy of the mapping, saved whole, and the engine's state asked for every second.
 import {
-  V, TYPES, shortLabel, summary, kcls, layerName, knobName, LAYERS, KNOBS, TARGETS, elemLong,
-  oscFloatPaths, oscTogglePaths, ztCommandList, bankName, elemShort, xrPill, order, BANK_ELEMS, type MixNav,
+  V, TYPES, shortLabel, summary, kcls, LAYERS, KNOBS, oscFloatPaths, oscTogglePaths, ztCommandList, bankName, elemShort, type MixNav,
 } from './vocab.ts';
-import { $, el, S, draw, api, markDirty, clean, button, busy, field, choice, controls, kindOf, pageRec, actionOf, type Rec } from './page.ts';
-import { drawEditor, redrawAfterEdit, select } from './editor.ts';
+import { $, el, S, draw, hooks, api, markDirty, clean, button, busy, field, choice, controls, kindOf, pageRec, actionOf, type Rec } from './page.ts';
+import { drawEditor, redrawAfterEdit, select, updateEdState } from './editor.ts';
+import { drawOrder } from './order.ts';
+import { pill, renderZt, setIntegrated, statusPills, navPill, eventPill, diagLine } from './status.ts';
+import { mountWizards, wizardsLoaded, wizardsPoll } from './wizards.ts';
 
 // ---------------------------------------------------------------- drawing
 
@@ -222,92 +224,6 @@ function drawAll(): void {
   drawEditor();
 }
 
-// ---------------------------------------------------------------- strip order
-
-function pairsLinked(): number[] {
-  return (V.mix.links?.ch ?? []).filter((n) => Number.isInteger(n) && n % 2 === 1);
-}
-
-function slotSelect(i: number, value: string): HTMLSelectElement {
-  const evens = new Set(pairsLinked().map((n) => `ch:${n + 1}`).concat((V.mix.links?.bus ?? []).map((n) => `bus:${n + 1}`)));
-  const opts: [string, string][] = [['', '— leer —'], ...TARGETS.filter((t) => !evens.has(t)).map((t): [string, string] => [t, elemLong(t)])];
-  if (value && !opts.some(([k]) => k === value)) opts.push([value, elemLong(value)]);
-  return choice(opts, value, (v) => setSlot(i, v));
-}
-
-function padded(): string[] {
-  const o = order();
-  while (o.length % 8) o.push('');
-  return o;
-}
-
-function storeOrder(o: string[]): void {
-  if (!S.cfg) return;
-  S.cfg.strip_order = o;
-  V.stripOrder = o;
-  markDirty();
-  drawOrder();
-  drawNav();
-  drawDevice();
-  drawEditor();
-}
-
-function setSlot(i: number, elem: string): void {
-  const o = order();
-  while (o.length <= i) o.push('');
-  o[i] = elem;
-  storeOrder(o);
-}
-
-function drawOrder(): void {
-  const box = $('order');
-  const sig = JSON.stringify([S.cfg?.strip_order, V.mix.links, V.mix.names, V.mix.bank]);
-  if (box.dataset.sig === sig) return;
-  box.dataset.sig = sig;
-  const o = padded();
-  const inUse = new Set(o);
-  const both = pairsLinked().filter((n) => inUse.has(`ch:${n}`) && inUse.has(`ch:${n + 1}`));
-  const parts: HTMLElement[] = [];
-  if (both.length) {
-    parts.push(
-      el('div', { class: 'warnline' },
-        el('span', { text: `Im XR18 sind ${both.map((n) => `Kanal ${n}/${n + 1}`).join(', ')} als Stereo gekoppelt, belegen hier aber zwei Fader.` }),
-        button('Auf je einen Fader zusammenfassen', () => pairsFromMixer())),
-    );
-  }
-  for (let b = 0; b < o.length / 8; b++) {
-    const row = el('div', { class: 'bankrow' }, el('b', { text: `Bank ${b + 1}` }));
-    if (b === V.mix.bank) row.append(el('span', { class: 'live', text: ' ●', title: 'am X-Touch aktiv' }));
-    for (let i = 0; i < 8; i++) row.append(field(`Fader ${i + 1} (Bank ${b + 1})`, slotSelect(b * 8 + i, o[b * 8 + i])));
-    parts.push(row);
-  }
-  parts.push(
-    el('div', {},
-      button('＋ Bank', () => storeOrder([...padded(), '', '', '', '', '', '', '', ''])),
-      button('Letzte Bank entfernen', () => delBank()),
-      button('Stereo-Paare vom XR18 übernehmen', () => pairsFromMixer()),
-      button('Standard-Reihenfolge', () => storeOrder([...BANK_ELEMS]))),
-  );
-  box.replaceChildren(...parts);
-}
-
-function delBank(): void {
-  const o = padded();
-  if (order().length <= 8) return;
-  const last = o.slice(-8).filter((e) => e).length;
-  if (last && !confirm(`Bank ${o.length / 8} enthält ${last} Kanäle. Trotzdem entfernen?`)) return;
-  storeOrder(o.slice(0, -8));
-}
-
-function pairsFromMixer(): void {
-  const linked = pairsLinked();
-  if (!linked.length && !confirm('Der XR18 meldet keine gekoppelten Stereo-Kanäle (oder ist nicht verbunden). Trotzdem Standard-Reihenfolge herstellen?')) return;
-  const o: string[] = [];
-  for (let c = 1; c <= 16; c++) if (!(c % 2 === 0 && linked.includes(c - 1))) o.push(`ch:${c}`);
-  o.push('aux', 'rtn:1', 'rtn:2', 'rtn:3', 'rtn:4');
-  storeOrder(o);
-}
-
 // ---------------------------------------------------------------- connection form (the fields this page edits)
 
 function fillForm(): void {
@@ -374,89 +290,10 @@ $('ha-load').addEventListener('click', (e) => void busy(e.currentTarget as HTMLB
 
 // ---------------------------------------------------------------- state replies
 
-function pill(id: string, state: 'ok' | 'bad' | 'warn' | '', text: string, title = ''): void {
-  const p = $(id);
-  p.className = `pill ${state}`;
-  const t = p.querySelector('.txt')!;
-  if (t.textContent !== text) t.textContent = text;
-  p.title = title;
-}
-
-
-async function setIntegrated(on: boolean): Promise<void> {
-  await api('/api/integrated', { enabled: on });
-  await poll();
-}
-
-async function external(action: 'quit' | 'autostart-off'): Promise<void> {
-  try {
-    const r = await api('/api/external', { action });
-    if (!r.ok) alert(String(r.message || 'Hat nicht geklappt.'));
-    else if (action === 'autostart-off') alert('Der Faderlux startet nicht mehr von selbst (weder beim Anmelden noch beim Anstecken des X-Touch).');
-  } finally {
-    setTimeout(() => void poll(), 1500);
-  }
-}
-
-async function restartXT(): Promise<void> {
-  const r = await api('/api/restart', {});
-  if (!r.ok) alert('Die Mischpult-Steuerung ist aus oder wartet gerade.');
-}
-
-function renderZt(z: Rec | undefined): void {
-  if (!z || typeof z !== 'object') return;
-  // the switch shows the engine's wish on every reply, also after a request of its own failed
-  const sw = $<HTMLInputElement>('integrated');
-  if (!sw.disabled) sw.checked = z.wanted === true;
-  const sig = JSON.stringify(z);
-  if (sig === S.ztSig) return;
-  S.ztSig = sig;
-  const bar = $('statusbar');
-  const ext = z.external ?? {};
-  if (!z.wanted) {
-    bar.className = 'warn';
-    bar.replaceChildren(
-      el('span', { text: 'Die Mischpult-Steuerung ist ausgeschaltet – die Belegung kannst du trotzdem schon bearbeiten.' }),
-      button('Jetzt einschalten', (b) => void busy(b, () => setIntegrated(true)), true),
-      ...(ext.running ? [el('span', { class: 'hint', text: 'Der eigenständige Faderlux läuft – Zentora wartet, bis er beendet ist.' })] : []),
-    );
-  } else if (z.paused) {
-    bar.className = 'bad';
-    bar.replaceChildren(
-      el('span', { text: String(z.paused) }),
-      button('Faderlux beenden', (b) => void busy(b, () => external('quit')), true),
-      ...(ext.autostart || ext.usbAutostart ? [button('Seinen Autostart ausschalten', (b) => void busy(b, () => external('autostart-off')))] : []),
-    );
-  } else {
-    bar.className = 'good';
-    bar.replaceChildren(
-      el('span', { text: '✓ Die Mischpult-Steuerung läuft in Zentora.' }),
-      button('X-Touch neu einrichten', (b) => void busy(b, restartXT), false, 'Wie ein Neustart – MIDI neu öffnen, Motorfader und LEDs neu einrichten'),
-    );
-  }
-}
-
-function navText(r: Rec): string {
-  const m = V.mix;
-  const k = m.knob;
-  const knob = ['eq', 'dyn', 'gate', 'sends'].includes(k) ? `${knobName(k).replace('des gewählten Kanals', '')}${elemShort(m.selected || 'ch:1')}` : knobName(k);
-  const pages = Array.isArray(S.cfg?.pages) && S.cfg!.pages.length ? ` · Seite ${String(r.page_name ?? '–')}` : '';
-  return `Bank ${m.bank + 1}: ${bankName(m.bank)} · ${layerName(m.layer)} · Regler ${knob}${pages}`;
-}
-
 function applyStatus(r: Rec): void {
   if (Array.isArray(r.zt_cmds) && r.zt_cmds.length) V.ztCmds = r.zt_cmds.filter((c: unknown) => Array.isArray(c)).map((c: unknown[]) => [String(c[0]), String(c[1])]);
   renderZt(r.zentora);
-  const midi = r.midi ?? {};
-  if (!r.enabled) pill('pill-xt', 'warn', 'Steuerung aus');
-  else if (r.paused) pill('pill-xt', 'warn', 'X-Touch: wartet');
-  else if (midi.connected) pill('pill-xt', 'ok', 'X-Touch verbunden', String(midi.connected));
-  else pill('pill-xt', 'bad', 'X-Touch nicht gefunden');
-  pill('pill-xr', ...xrPill(r));
-  const ha = r.ha ?? {};
-  if (!ha.configured) pill('pill-ha', 'warn', 'HA nicht eingerichtet', String(ha.error ?? ''));
-  else if (ha.ok === false) pill('pill-ha', 'bad', 'HA-Fehler', String(ha.error ?? ''));
-  else pill('pill-ha', 'ok', 'Home Assistant', String(ha.error ?? ''));
+  statusPills(r);
   if (r.mix && typeof r.mix === 'object') {
     const sig = JSON.stringify(r.mix);
     if (sig !== S.mixSig) {
@@ -470,10 +307,10 @@ function applyStatus(r: Rec): void {
       }
     }
   }
+  navPill(r);
   const ev = r.last_event;
   if (ev && typeof ev === 'object') {
-    const line = `${ev.type === 'cc' ? 'CC' : 'Note'} ${ev.num} · K${ev.ch} = ${ev.value}  ${ev.control ? `→  ${ev.label ?? ev.control}` : '(nicht zugeordnet)'}`;
-    if ($('last-event').textContent !== line) $('last-event').textContent = line;
+    eventPill(ev);
     const t = Number(ev.t) || 0;
     if (t > S.lastFlash && typeof ev.control === 'string') {
       S.lastFlash = t;
@@ -483,22 +320,26 @@ function applyStatus(r: Rec): void {
   S.learning = r.learning === true;
   S.live = r.live && typeof r.live === 'object' ? r.live : {};
   S.disp = r.disp && typeof r.disp === 'object' ? r.disp : {};
-  if (S.cfg) writeLive();
+  if (S.cfg) {
+    writeLive();
+    updateEdState();
+  }
   $('pill-fine').hidden = r.fine !== true;
-  const diag = midi.error ? String(midi.error) : `Eingänge: ${(midi.inputs ?? []).join(', ') || '–'}`;
-  if ($('midi-diag').textContent !== diag) $('midi-diag').textContent = diag;
+  wizardsPoll(r);
+  diagLine(r);
   if (typeof r.page === 'number' && r.page !== S.lastPage) {
     S.lastPage = r.page;
-    if (S.cfg) drawTabs();
+    if (S.cfg) {
+      drawTabs();
+      updateEdState();
+    }
   }
-  const nav = navText(r);
-  if ($('pill-nav').textContent !== nav) $('pill-nav').textContent = nav;
 }
 
 function flash(cid: string): void {
   for (const e of document.querySelectorAll<HTMLElement>(`[data-cid="${CSS.escape(cid)}"]`)) {
     e.classList.add('flash');
-    setTimeout(() => e.classList.remove('flash'), 300);
+    setTimeout(() => e.classList.remove('flash'), e.tagName === 'TR' ? 1000 : 700);
   }
   if ($<HTMLInputElement>('follow').checked && !S.learning && !$('editor').contains(document.activeElement) && controls()[cid] && S.sel !== cid) select(cid);
 }
@@ -537,6 +378,7 @@ function start(r: Rec): void {
   if (Array.isArray(r.zt_cmds) && r.zt_cmds.length) V.ztCmds = r.zt_cmds.map((c: unknown[]) => [String(c[0]), String(c[1])]);
   fillLists();
   fillForm();
+  wizardsLoaded();
   if (typeof r.page === 'number') S.lastPage = r.page;
   applyStatus(r);
   drawAll();
@@ -681,6 +523,8 @@ window.addEventListener('beforeunload', (e) => {
 });
 
 void TYPES;
+hooks.poll = poll;
+mountWizards();
 Object.assign(draw, { all: drawAll, tabs: drawTabs, list: drawList, device: drawDevice, editor: drawEditor, nav: drawNav, order: drawOrder });
 // measuring hooks of the benchmark; they change nothing by being there
 (window as any).__mixerPage.measure = {

@@ -47,6 +47,11 @@ export const draw = {
   order: () => {},
 };
 
+/** Page-wide requests the sections call without importing the frame. */
+export const hooks = {
+  poll: (): Promise<void> => Promise.resolve(),
+};
+
 export async function api(p: string, body?: unknown, method?: string): Promise<Rec> {
   const r = await fetch(`/__mixer__${p}`, {
     method: method ?? (body !== undefined ? 'POST' : 'GET'),
@@ -83,8 +88,9 @@ export async function busy(b: HTMLButtonElement, run: () => Promise<unknown>): P
   }
 }
 
-export function field(label: string, input: HTMLInputElement | HTMLSelectElement): HTMLElement {
-  const id = `f-${label.replace(/[^\wäöüß]+/gi, '-')}`;
+/** A labelled input; the prefix keeps ids apart where the same label occurs in two sections. */
+export function field(label: string, input: HTMLInputElement | HTMLSelectElement, prefix = 'f'): HTMLElement {
+  const id = `${prefix}-${label.replace(/[^\wäöüß]+/gi, '-')}`;
   input.id = id;
   return el('div', {}, el('label', { htmlFor: id, text: label }), input);
 }
