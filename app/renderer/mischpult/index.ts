@@ -1,67 +1,13 @@
 // The mixer page: a working copy of the mapping, saved whole, and the engine's state asked for every second.
 import {
-  V, TYPES, shortLabel, summary, kcls, LAYERS, KNOBS, oscFloatPaths, oscTogglePaths, ztCommandList, bankName, elemShort, type MixNav,
+  V, TYPES, summary, LAYERS, KNOBS, oscFloatPaths, oscTogglePaths, ztCommandList, bankName, elemShort, type MixNav,
 } from './vocab.ts';
-import { $, el, S, draw, hooks, api, markDirty, clean, button, busy, field, choice, controls, kindOf, pageRec, actionOf, type Rec } from './page.ts';
+import { $, el, S, draw, hooks, api, markDirty, clean, button, busy, field, choice, controls, pageRec, actionOf, type Rec } from './page.ts';
 import { drawEditor, redrawAfterEdit, select, updateEdState } from './editor.ts';
 import { drawOrder } from './order.ts';
+import { drawDevice, writeLive } from './device.ts';
 import { pill, renderZt, setIntegrated, statusPills, navPill, eventPill, diagLine } from './status.ts';
 import { mountWizards, wizardsLoaded, wizardsPoll } from './wizards.ts';
-
-// ---------------------------------------------------------------- drawing
-
-const LAYOUT: string[][] = [
-  [...Array.from({ length: 8 }, (_, i) => `enc${i + 1}`), '', '', 'enc9', 'enc10'],
-  [...Array.from({ length: 8 }, (_, i) => `push${i + 1}`), '', '', 'enc11', 'enc12'],
-  [...Array.from({ length: 8 }, (_, i) => `btn1_${i + 1}`), '', '', 'enc13', 'enc14'],
-  [...Array.from({ length: 8 }, (_, i) => `btn2_${i + 1}`), '', '', 'enc15', 'enc16'],
-  [...Array.from({ length: 8 }, (_, i) => `btn3_${i + 1}`), '', '', 'push9', 'push10'],
-  [...Array.from({ length: 8 }, (_, i) => `sel_${i + 1}`), 'sel_main', '', 'push11', 'push12'],
-  [...Array.from({ length: 8 }, (_, i) => `fader${i + 1}`), 'fader9', '', 'push13', 'push14'],
-  ['', '', '', '', '', '', '', '', '', '', 'push15', 'push16'],
-  ['right_1', 'right_2', 'right_3', 'right_4', 'right_5', 'right_6', '', '', '', '', '', ''],
-];
-
-function drawDevice(): void {
-  const dev = $('device');
-  const want = LAYOUT.flat();
-  if (dev.childElementCount !== want.length) {
-    dev.replaceChildren(
-      ...want.map((cid) => {
-        if (!cid || !controls()[cid]) return el('div');
-        const c = el('div', { class: 'ctl', dataset: { cid }, title: String(controls()[cid].label ?? cid) }, el('span', { class: 'lbl' }), el('span', { class: 'val' }));
-        c.addEventListener('click', () => select(cid));
-        return c;
-      }),
-    );
-  }
-  for (const c of dev.querySelectorAll<HTMLElement>('[data-cid]')) {
-    const cid = c.dataset.cid!;
-    const { a, inherited } = actionOf(cid);
-    const cls = `ctl ${kindOf(cid)} ${kcls(a)}${cid === S.sel ? ' sel' : ''}${inherited ? ' inh' : ''}`;
-    if (c.className.replace(/ (flash|lit)/g, '') !== cls) c.className = cls + (c.classList.contains('lit') ? ' lit' : '');
-    const text = shortLabel(a) || '—';
-    const tip = `${String(controls()[cid].label ?? cid)}: ${summary(a)}${inherited ? ' (wie Grundbelegung)' : ''}`;
-    if (c.title !== tip) c.title = tip;
-    const lbl = c.firstElementChild as HTMLElement;
-    if (lbl.textContent !== text) lbl.textContent = text;
-  }
-  writeLive();
-}
-
-function writeLive(): void {
-  // live values belong to the mapping in force at the X-Touch: the base mapping or the active own page
-  const inForce = S.cur === 'global' || S.cur === S.lastPage;
-  for (const c of $('device').querySelectorAll<HTMLElement>('[data-cid]')) {
-    const cid = c.dataset.cid!;
-    const v = inForce ? S.live[cid] : undefined;
-    const shown = inForce && typeof S.disp[cid] === 'string' ? S.disp[cid] : '';
-    const val = c.lastElementChild as HTMLElement;
-    if (val.textContent !== shown) val.textContent = shown;
-    c.classList.toggle('lit', kindOf(cid) === 'button' && (v === true || (typeof v === 'number' && v !== 0)));
-    if (kindOf(cid) !== 'button') c.style.setProperty('--pos', String(typeof v === 'number' ? v / 127 : v === true ? 1 : 0));
-  }
-}
 
 function drawList(): void {
   const body = $('list');
@@ -530,6 +476,9 @@ Object.assign(draw, { all: drawAll, tabs: drawTabs, list: drawList, device: draw
 (window as any).__mixerPage.measure = {
   applyStatus,
   redrawAfterEdit: (editorToo: boolean) => redrawAfterEdit(editorToo),
+  device: drawDevice,
+  list: drawList,
+  editor: drawEditor,
   rebuild: () => {
     $('device').replaceChildren();
     $('list').replaceChildren();
