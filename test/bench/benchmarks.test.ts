@@ -25,7 +25,7 @@ const MUST_SHOW: Record<string, RegExp[]> = {
   // datagrams lost on a loaded machine are a figure, not a fault
   'bench/mixer-link.ts': [/Mischpult-Steuerung .* verloren \d+ /, /XR18 → Motorfader: \d+ Änderungen/],
   'bench/mixer-actions.ts': [/höchstens gleichzeitig 1,/, /letzter Pegel 100/, /\(verloren \d+\)/],
-  'bench/mixer-page.ts': [/unveränderte Abfragen: Kind-Änderungen/, /applyStatus: p50/, /Referenz Neuaufbau aus dem Nichts: p50/, /Fader am X-Touch → Wert im Fenster: p50/],
+  'bench/mixer-page.ts': [/unveränderte Abfragen: Kind-Änderungen.*Aufgaben über 50 ms/, /applyStatus: p50/, /Kästchenänderung \(Liste, Zeichnung, Editor\): p50 .*Verhältnis/, /Referenz Neuaufbau aus dem Nichts: p50/, /Fader am X-Touch → Wert im Fenster: p50/],
   'bench/osc.ts': [/OSC kodieren:/, /OSC lesen:/, /Dienst-CPU:/, /Faderstart bei pollMs 20:/, /Faderstart bei pollMs 50:/],
   'bench/studio.ts': [/Vorhören beendet bei pollMs 20:/, /Vorhören beendet bei pollMs 50:/, /MIC 1 ON\/OFF über REST/, /reine Timer-Kette/],
 };
