@@ -64,15 +64,16 @@ try {
         longest = Math.max(longest, e.duration);
       }
     });
-    lt.observe({ type: 'longtask' });
+    const measurable = PerformanceObserver.supportedEntryTypes.includes('longtask');
+    if (measurable) lt.observe({ type: 'longtask' });
     const S = (window as any).__mixerPage;
     const start = S.applied;
     while (S.applied < start + polls) await new Promise((r) => setTimeout(r, 50));
     obs.forEach((o) => o.disconnect());
     lt.disconnect();
-    return { ...counts, longTasks, longest };
+    return { ...counts, longTasks: measurable ? longTasks : -1, longest };
   }, POLLS)) as Record<string, number>;
-  console.log(`${POLLS} unveränderte Abfragen: Kind-Änderungen Zeichnung ${mutations.device}, Navigationsleiste ${mutations.navbar}, Fader-Zuordnung ${mutations.order}, Statusleiste ${mutations.statusbar}, X-Touch-Kasten mit der Port-Auswahl ${mutations['xt-box']}; Aufgaben über 50 ms ${mutations.longTasks} (längste ${fmt(mutations.longest)} ms)`);
+  console.log(`${POLLS} unveränderte Abfragen: Kind-Änderungen Zeichnung ${mutations.device}, Navigationsleiste ${mutations.navbar}, Fader-Zuordnung ${mutations.order}, Statusleiste ${mutations.statusbar}, X-Touch-Kasten mit der Port-Auswahl ${mutations['xt-box']}; Aufgaben über 50 ms ${mutations.longTasks < 0 ? 'nicht messbar' : `${mutations.longTasks}${mutations.longTasks ? ` (längste ${fmt(mutations.longest)} ms)` : ''}`}`);
 
   // applyStatus on a real reply, and the longest task while doing so
   const apply = (await mp.evaluate(async (runs) => {
