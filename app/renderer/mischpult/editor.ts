@@ -251,7 +251,7 @@ export function drawEditor(): void {
   const rowCopy = !!own && ROWS.test(cid) && st > 0;
   const hasNow = !!own && (own.type === 'strip' || own.type === 'mixer');
   const slotOpts = st ? TARGETS.map(elemLong).join('|') + JSON.stringify(V.mix.links) : '';
-  const shape = JSON.stringify([cid, S.cur, t, inherited, checkBar, specs.map((s) => [s.key, s.input, s.opts]), opts, partner, hint, rowCopy, hasNow, st, slotOpts]);
+  const shape = JSON.stringify([cid, ctl.label, S.cur, t, inherited, checkBar, specs.map((s) => [s.key, s.input, s.opts]), opts, partner, hint, rowCopy, hasNow, st, slotOpts]);
 
   if (!built || built.shape !== shape || built.root.parentNode !== ed) {
     const root = el('div');
