@@ -5,7 +5,7 @@ import {
   GROUPS, typeLabel, defaultsFor, summary, shortLabel, LAYERS, KNOBS, TARGETS, elemLong, CONT_PARAMS, BTN_PARAMS, bankName, nBanks,
   hintFor, stateText, NO_STATE, order, V, type Kind,
 } from './vocab.ts';
-import { $, el, S, draw, markDirty, button, field, controls, kindOf, pageRec, entries, actionOf, type Rec } from './page.ts';
+import { $, el, S, draw, markDirty, button, busy, field, controls, kindOf, pageRec, entries, actionOf, type Rec } from './page.ts';
 import { slotOptions, setSlot } from './order.ts';
 import { learnButton, ledBlink } from './wizards.ts';
 
@@ -260,10 +260,7 @@ export function drawEditor(): void {
       parts.push(el('div', { class: 'checkbar' },
         el('b', { text: 'Funktionsprüfung' }),
         el('span', { class: 'edstate' }),
-        button('LED dieser Taste testen', (b) => {
-          b.disabled = true;
-          void ledBlink(cid).catch(() => {}).finally(() => (b.disabled = false));
-        })));
+        button('LED dieser Taste testen', (b) => void busy(b, () => ledBlink(cid)))));
     }
     const pill = el('span', { class: 'pill' });
     const midi = el('span', { class: 'midi' });
