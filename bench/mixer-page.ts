@@ -23,7 +23,7 @@ async function until(cond: () => Promise<unknown>, ms = 30_000): Promise<void> {
   throw new Error('nicht eingetreten');
 }
 const pct = (list: number[], q: number) => [...list].sort((a, b) => a - b)[Math.min(list.length - 1, Math.floor(list.length * q))]!;
-const fmt = (n: number) => n.toFixed(2);
+const fmt = (n: number) => n.toFixed(3);
 
 const dir = tmpDir('zentora-bench-mixpage-');
 const port = await freePort();
@@ -46,7 +46,7 @@ try {
 
   // unchanged polls: child-list mutations in the sections that are only redrawn on change
   const mutations = (await mp.evaluate(async (polls) => {
-    const ids = ['device', 'navbar', 'order', 'statusbar', 'xr-ip'];
+    const ids = ['device', 'navbar', 'order', 'statusbar', 'xt-box'];
     const counts: Record<string, number> = {};
     const obs = ids.map((id) => {
       counts[id] = 0;
@@ -55,53 +55,84 @@ try {
       if (target) o.observe(target, { childList: true, subtree: true });
       return o;
     });
+    // the page's long tasks meanwhile (over 50 ms, as the browser counts them)
+    let longTasks = 0;
+    let longest = 0;
+    const lt = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        longTasks++;
+        longest = Math.max(longest, e.duration);
+      }
+    });
+    const measurable = PerformanceObserver.supportedEntryTypes.includes('longtask');
+    if (measurable) lt.observe({ type: 'longtask' });
     const S = (window as any).__mixerPage;
     const start = S.applied;
     while (S.applied < start + polls) await new Promise((r) => setTimeout(r, 50));
     obs.forEach((o) => o.disconnect());
-    return counts;
+    lt.disconnect();
+    return { ...counts, longTasks: measurable ? longTasks : -1, longest };
   }, POLLS)) as Record<string, number>;
-  console.log(`${POLLS} unveränderte Abfragen: Kind-Änderungen Zeichnung ${mutations.device}, Navigationsleiste ${mutations.navbar}, Fader-Zuordnung ${mutations.order}, Statusleiste ${mutations.statusbar}`);
+  console.log(`${POLLS} unveränderte Abfragen: Kind-Änderungen Zeichnung ${mutations.device}, Navigationsleiste ${mutations.navbar}, Fader-Zuordnung ${mutations.order}, Statusleiste ${mutations.statusbar}, X-Touch-Kasten mit der Port-Auswahl ${mutations['xt-box']}; Aufgaben über 50 ms ${mutations.longTasks < 0 ? 'nicht messbar' : `${mutations.longTasks}${mutations.longTasks ? ` (längste ${fmt(mutations.longest)} ms)` : ''}`}`);
 
   // applyStatus on a real reply, and the longest task while doing so
   const apply = (await mp.evaluate(async (runs) => {
     const r = await (await fetch('/__mixer__/api/state', { headers: { 'Content-Type': 'application/json' } })).json();
     const m = (window as any).__mixerPage.measure;
+    // means of batches of ten, as the window's clock only counts in tenths of a millisecond; and the longest call
     const out: number[] = [];
-    for (let i = 0; i < runs; i++) {
+    let longest = 0;
+    for (let i = 0; i < runs; i += 10) {
       const t = performance.now();
-      m.applyStatus(r);
-      out.push(performance.now() - t);
+      for (let k = 0; k < 10; k++) {
+        const t1 = performance.now();
+        m.applyStatus(r);
+        longest = Math.max(longest, performance.now() - t1);
+      }
+      out.push((performance.now() - t) / 10);
     }
-    return out;
-  }, RUNS)) as number[];
-  console.log(`applyStatus: p50 ${fmt(pct(apply, 0.5))} ms, p95 ${fmt(pct(apply, 0.95))} ms, längste ${fmt(Math.max(...apply))} ms (${RUNS} Antworten)`);
+    return { out, longest };
+  }, RUNS)) as { out: number[]; longest: number };
+  console.log(`applyStatus: p50 ${fmt(pct(apply.out, 0.5))} ms, p95 ${fmt(pct(apply.out, 0.95))} ms, längster Aufruf ${fmt(apply.longest)} ms (${RUNS} Antworten)`);
 
-  // a redraw after an edit beside rebuilding list, drawing and editor from nothing
-  const redraw = (await mp.evaluate((runs) => {
-    const m = (window as any).__mixerPage.measure;
-    const edit: number[] = [];
-    const field: number[] = [];
-    const fresh: number[] = [];
+  // a redraw after an edit beside rebuilding list, drawing and editor from nothing; each figure is the mean of a
+  // batch, as the window's clock only counts in tenths of a millisecond
+  // the bundler names the functions handed to the page; the page has no helper of that name
+  await mp.evaluate(`window.__name = (f) => f`);
+  const redraw = (await mp.evaluate(({ runs, batch }) => {
+    const S = (window as any).__mixerPage;
+    const m = S.measure;
+    // the edit: a custom label on the selected control, so every section has one text to change
+    const own = (S.cfg.global[S.sel] ??= { type: 'strip', strip: '1', func: 'fader' });
+    let n = 0;
+    const edit = () => (own.label = `Bench ${++n}`);
+    const time = (f: () => void) => {
+      const t = performance.now();
+      for (let i = 0; i < batch; i++) {
+        edit();
+        f();
+      }
+      return (performance.now() - t) / batch;
+    };
+    const out = { type: [] as number[], field: [] as number[], device: [] as number[], list: [] as number[], editor: [] as number[], fresh: [] as number[] };
     for (let i = 0; i < runs; i++) {
-      let t = performance.now();
-      m.redrawAfterEdit(true);
-      edit.push(performance.now() - t);
-      t = performance.now();
-      m.redrawAfterEdit(false);
-      field.push(performance.now() - t);
-      t = performance.now();
-      m.rebuild();
-      fresh.push(performance.now() - t);
+      out.type.push(time(() => m.redrawAfterEdit(true)));
+      out.field.push(time(() => m.redrawAfterEdit(false)));
+      out.device.push(time(() => m.device()));
+      out.list.push(time(() => m.list()));
+      out.editor.push(time(() => m.editor()));
+      out.fresh.push(time(() => m.rebuild()));
     }
-    return { edit, field, fresh };
-  }, RUNS)) as { edit: number[]; field: number[]; fresh: number[] };
-  const e50 = pct(redraw.edit, 0.5);
-  const d50 = pct(redraw.field, 0.5);
+    delete own.label;
+    m.rebuild();
+    return out;
+  }, { runs: short ? 5 : 40, batch: 10 })) as Record<'type' | 'field' | 'device' | 'list' | 'editor' | 'fresh', number[]>;
   const f50 = pct(redraw.fresh, 0.5);
-  console.log(`Neuzeichnen nach einer Feldänderung (Liste, Zeichnung, Zusammenfassung): p50 ${fmt(d50)} ms, p95 ${fmt(pct(redraw.field, 0.95))} ms (Verhältnis ${fmt(d50 / f50)})`);
-  console.log(`Neuzeichnen nach einem Typwechsel (Liste, Zeichnung, Editor neu): p50 ${fmt(e50)} ms, p95 ${fmt(pct(redraw.edit, 0.95))} ms (Verhältnis ${fmt(e50 / f50)})`);
-  console.log(`Referenz Neuaufbau aus dem Nichts: p50 ${fmt(f50)} ms`);
+  const line = (what: string, list: number[]) => `${what}: p50 ${fmt(pct(list, 0.5))} ms, p95 ${fmt(pct(list, 0.95))} ms (Verhältnis ${fmt(pct(list, 0.5) / f50)})`;
+  console.log(line('Neuzeichnen nach einer Feldänderung (Liste, Zeichnung, Jetzt-Zeile)', redraw.field));
+  console.log(line('Neuzeichnen nach einer Auswahl- oder Kästchenänderung (Liste, Zeichnung, Editor)', redraw.type));
+  console.log(`davon Zeichnung p50 ${fmt(pct(redraw.device, 0.5))} ms, Liste p50 ${fmt(pct(redraw.list, 0.5))} ms, Editor p50 ${fmt(pct(redraw.editor, 0.5))} ms`);
+  console.log(`Referenz Neuaufbau aus dem Nichts: p50 ${fmt(f50)} ms, p95 ${fmt(pct(redraw.fresh, 0.95))} ms (Liste, Zeichnung, Editor)`);
 
   // a fader moved on the X-Touch until the page shows its new value
   const lag: number[] = [];

@@ -26,7 +26,7 @@ const MUST_SHOW: Record<string, RegExp[]> = {
   'bench/mixer-link.ts': [/Mischpult-Steuerung .* verloren \d+ /, /XR18 → Motorfader: \d+ Änderungen/, /erster Anschlag play\(\)/, /Tastenliste \(fake MIDI\) +p50/, /playDeck im Pult \(Ref\.\) +p50/],
   'bench/mixer-desk.ts': [/Fader-Nachricht → Datagramm am XR18 +p50 .* verloren \d+/, /XR18-Änderung → Motorfader-CC +p50 .* verloren \d+/, /zt\.info\(\) Rundlauf im Pult \(Ref\.\) +p50/, /Mischpult-Seite +p50/, /bloßer http-Server +p50 .*\(Ref\.\)/],
   'bench/mixer-actions.ts': [/höchstens gleichzeitig 1,/, /letzter Pegel 100/, /\(verloren \d+\)/],
-  'bench/mixer-page.ts': [/unveränderte Abfragen: Kind-Änderungen/, /applyStatus: p50/, /Referenz Neuaufbau aus dem Nichts: p50/, /Fader am X-Touch → Wert im Fenster: p50/],
+  'bench/mixer-page.ts': [/unveränderte Abfragen: Kind-Änderungen.*Aufgaben über 50 ms/, /applyStatus: p50/, /Kästchenänderung \(Liste, Zeichnung, Editor\): p50 .*Verhältnis/, /Referenz Neuaufbau aus dem Nichts: p50/, /Fader am X-Touch → Wert im Fenster: p50/],
   'bench/osc.ts': [/OSC kodieren:/, /OSC lesen:/, /Dienst-CPU:/, /Faderstart bei pollMs 20:/, /Faderstart bei pollMs 50:/],
   'bench/studio.ts': [/Vorhören beendet bei pollMs 20:/, /Vorhören beendet bei pollMs 50:/, /MIC 1 ON\/OFF über REST/, /reine Timer-Kette/],
 };

@@ -106,3 +106,71 @@ test('the XR18 pill: control off, waiting, answering, silent, no address', async
   ];
   for (const [r, want] of cases) assert.deepEqual(xrPill(r), want, JSON.stringify(r));
 });
+
+test('pills, the MIDI diagnostics line and the last-event line of a state reply', async () => {
+  const { xtPill, haPill, midiDiag, eventLine } = await import('../../app/renderer/mischpult/vocab.ts');
+  const on = { enabled: true, paused: '' };
+  const xt: [Record<string, unknown>, [string, string]][] = [
+    [{ enabled: false }, ['warn', 'Steuerung aus']],
+    [{ enabled: true, paused: 'Faderlux läuft' }, ['warn', 'X-Touch: wartet']],
+    [{ ...on, midi: { connected: 'X-TOUCH COMPACT' } }, ['ok', 'X-Touch verbunden']],
+    [{ ...on, midi: { connected: null } }, ['bad', 'X-Touch nicht gefunden']],
+  ];
+  for (const [r, want] of xt) assert.deepEqual(xtPill(r), want, JSON.stringify(r));
+  const ha: [Record<string, unknown>, [string, string]][] = [
+    [{ ha: { configured: false, ok: null } }, ['warn', 'HA nicht eingerichtet']],
+    [{ ha: { configured: true, ok: false, error: 'HTTP 401' } }, ['bad', 'HA-Fehler']],
+    [{ ha: { configured: true, ok: null } }, ['ok', 'Home Assistant']],
+  ];
+  for (const [r, want] of ha) assert.deepEqual(haPill(r), want, JSON.stringify(r));
+  const diag: [Record<string, unknown>, [string, string]][] = [
+    [{ enabled: false, midi: {} }, ['', 'Die Steuerung ist ausgeschaltet – oben einschalten.']],
+    [{ enabled: true, paused: 'Faderlux läuft', midi: { connected: 'X' } }, ['', 'Faderlux läuft']],
+    [{ ...on, midi: { connected: 'X-TOUCH', output: 'X-TOUCH' } }, ['good', '✓ Verbunden mit „X-TOUCH“']],
+    [{ ...on, midi: { connected: 'X-TOUCH', output: null } }, ['good', '✓ Verbunden mit „X-TOUCH“ – aber kein MIDI-Ausgang (keine LEDs/Motorfader)']],
+    [{ ...on, midi: { connected: null, error: 'kaputt', inputs: ['A'] } }, ['bad', '✗ MIDI-Fehler: kaputt']],
+    [{ ...on, midi: { connected: null, inputs: [] } }, ['bad', '✗ Der Mac meldet gar keine MIDI-Geräte. USB-Kabel/Port prüfen (möglichst ohne Hub) und das X-Touch im USB-Modus einschalten.']],
+    [{ ...on, midi: { connected: null, inputs: ['A', 'B'] } }, ['bad', '✗ X-Touch nicht automatisch erkannt. Gefundene MIDI-Geräte: A, B – bitte oben bei „MIDI-Eingang“ und „MIDI-Ausgang“ von Hand auswählen und speichern.']],
+  ];
+  for (const [r, want] of diag) assert.deepEqual(midiDiag(r), want, JSON.stringify(r));
+  assert.equal(eventLine({ type: 'cc', ch: 1, num: 2, value: 100, control: 'fader2', label: 'Fader 2' }), 'CC 2 · K1 = 100  →  Fader 2');
+  assert.equal(eventLine({ type: 'note', ch: 3, num: 70, value: 127, control: null, label: null }), 'Note 70 · K3 = 127  (nicht zugeordnet)');
+});
+
+test('the navigation pill, the hints under the fields and the LED state of a key in words', async () => {
+  const { V, resetMix, navText, hintFor, HINTS, stateText, NO_STATE } = await import('../../app/renderer/mischpult/vocab.ts');
+  resetMix();
+  V.stripOrder = null;
+  assert.equal(navText('–', false), 'Bank 1: Ch 1 … Ch 8 · Main LR · Regler Pan');
+  V.mix = { ...V.mix, bank: 1, layer: 'bus2', knob: 'eq', selected: 'ch:5' };
+  assert.equal(navText('Monitor', true), 'Bank 2: Ch 9 … Ch 16 · Bus 2 · Regler EQ Ch 5 · Seite Monitor');
+  V.mix = { ...V.mix, knob: 'sends', selected: null };
+  assert.equal(navText('x', false), 'Bank 2: Ch 9 … Ch 16 · Bus 2 · Regler Sends Ch 1');
+  resetMix();
+
+  const hints: [Record<string, unknown>, string][] = [
+    [{ type: 'strip', func: 'radio' }, HINTS.radio],
+    [{ type: 'mixer', param: 'select' }, HINTS.select],
+    [{ type: 'strip', func: 'mute' }, HINTS.strip],
+    [{ type: 'ha_service' }, HINTS.ha_service],
+    [{ type: 'scene' }, ''],
+  ];
+  for (const [a, want] of hints) assert.equal(hintFor(a), want, JSON.stringify(a));
+
+  const states: [Record<string, unknown>, unknown, unknown, string][] = [
+    [{ type: 'strip', func: 'mute' }, true, undefined, 'Kanal ist stumm → LED leuchtet'],
+    [{ type: 'strip', func: 'mute' }, false, 'muted', 'Kanal ist zu hören → LED aus'],
+    [{ type: 'strip', func: 'mute' }, true, 'open', 'Kanal ist zu hören → LED leuchtet'],
+    [{ type: 'mixer', param: 'mute' }, false, 'open', 'Kanal ist stumm → LED aus'],
+    [{ type: 'strip', func: 'radio' }, true, undefined, 'Kanal ist auf Sendung (Fader oben, nicht stumm) → LED leuchtet'],
+    [{ type: 'mixer', param: 'lowcut' }, false, undefined, 'Low-Cut ist aus → LED aus'],
+    [{ type: 'layer', layer: 'bus1' }, true, undefined, 'diese Ebene ist gewählt → LED leuchtet'],
+    [{ type: 'zentora', cmd: 'a-toggle' }, false, undefined, 'in Zentora aus → LED aus'],
+    [{ type: 'scene', scene: 2 }, true, undefined, 'Funktion aktiv → LED leuchtet'],
+    [{ type: 'zentora', cmd: 'next' }, undefined, undefined, NO_STATE],
+  ];
+  for (const [a, live, muteLed, want] of states) {
+    const st = stateText(a, live, muteLed);
+    assert.equal(st ? `${st.reason} → LED ${st.lit ? 'leuchtet' : 'aus'}` : NO_STATE, want, JSON.stringify([a, live, muteLed]));
+  }
+});

@@ -1,173 +1,13 @@
 // The mixer page: a working copy of the mapping, saved whole, and the engine's state asked for every second.
 import {
-  V, GROUPS, TYPES, typeLabel, defaultsFor, shortLabel, summary, kcls, layerName, knobName, LAYERS, KNOBS, TARGETS, elemLong,
-  CONT_PARAMS, BTN_PARAMS, oscFloatPaths, oscTogglePaths, ztCommandList, bankName, nBanks, elemShort, xrPill, order, BANK_ELEMS, type Kind, type MixNav,
+  V, TYPES, summary, LAYERS, KNOBS, oscFloatPaths, oscTogglePaths, ztCommandList, bankName, elemShort, type MixNav,
 } from './vocab.ts';
-
-type Rec = Record<string, any>;
-
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Rec = {}, ...kids: (Node | string)[]): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  for (const [k, v] of Object.entries(props)) {
-    if (k === 'text') e.textContent = String(v);
-    else if (k === 'dataset') Object.assign(e.dataset, v);
-    else if (k === 'class') e.className = String(v);
-    else (e as any)[k] = v;
-  }
-  for (const kid of kids) e.append(kid);
-  return e;
-}
-
-const S = {
-  cfg: null as Rec | null,
-  cur: 'global' as 'global' | number,
-  dirty: false,
-  sel: 'fader1',
-  live: {} as Rec,
-  disp: {} as Rec,
-  mixSig: '',
-  ztSig: '',
-  lastPage: -1,
-  lastFlash: 0,
-  learning: false,
-  /** Numbers of the state requests: a reply older than the last applied one is dropped. */
-  sent: 0,
-  applied: 0,
-};
-(window as any).__mixerPage = S;
-
-async function api(p: string, body?: unknown, method?: string): Promise<Rec> {
-  const r = await fetch(`/__mixer__${p}`, {
-    method: method ?? (body !== undefined ? 'POST' : 'GET'),
-    headers: { 'Content-Type': 'application/json' },
-    body: body !== undefined ? JSON.stringify(body) : undefined,
-  });
-  return JSON.parse(await r.text());
-}
-
-function markDirty(): void {
-  S.dirty = true;
-  $('dirty').hidden = false;
-}
-function clean(): void {
-  S.dirty = false;
-  $('dirty').hidden = true;
-}
-
-// ---------------------------------------------------------------- mapping in view
-
-function controls(): Record<string, Rec> {
-  return (S.cfg?.controls ?? {}) as Record<string, Rec>;
-}
-function kindOf(cid: string): Kind {
-  const k = controls()[cid]?.kind;
-  return k === 'fader' || k === 'encoder' ? k : 'button';
-}
-function pageRec(): Rec | null {
-  return typeof S.cur === 'number' ? ((S.cfg?.pages ?? [])[S.cur] as Rec) ?? null : null;
-}
-/** The shown tab's own entries: the base mapping or the own page's `actions`. */
-function entries(): Rec {
-  const p = pageRec();
-  if (p) {
-    if (!p.actions || typeof p.actions !== 'object' || Array.isArray(p.actions)) p.actions = {};
-    return p.actions;
-  }
-  if (!S.cfg!.global || typeof S.cfg!.global !== 'object') S.cfg!.global = {};
-  return S.cfg!.global;
-}
-/** The action in force for a control on the shown tab, and whether it comes from the base mapping. */
-function actionOf(cid: string): { a: Rec | null; own: Rec | null; inherited: boolean } {
-  if (!S.cfg) return { a: null, own: null, inherited: false };
-  const own = entries()[cid];
-  if (own && typeof own === 'object' && own.type !== 'inherit') return { a: own, own, inherited: false };
-  if (pageRec()) return { a: (S.cfg.global ?? {})[cid] ?? { type: 'none' }, own: null, inherited: true };
-  return { a: { type: 'none' }, own: null, inherited: false };
-}
-const CARRY = ['path', 'entity_id', 'strip', 'target'];
-function setType(cid: string, type: string): void {
-  if (!S.cfg) return;
-  const map = entries();
-  if (type === 'inherit') delete map[cid];
-  else {
-    const old = map[cid] && typeof map[cid] === 'object' ? map[cid] : {};
-    const next: Rec = { type, ...defaultsFor(type, kindOf(cid)) };
-    for (const k of CARRY) if (k in next && old[k] !== undefined && old[k] !== null && old[k] !== '') next[k] = old[k];
-    map[cid] = next;
-  }
-  markDirty();
-  drawList();
-  drawDevice();
-  drawEditor();
-}
-const ROWS = /^(btn1_|btn2_|btn3_|sel_|push)([1-8])$/;
-function applyRow(cid: string): void {
-  const m = ROWS.exec(cid);
-  const src = actionOf(cid).own;
-  if (!m || !src) return;
-  const map = entries();
-  for (let n = 1; n <= 8; n++) map[`${m[1]}${n}`] = { ...JSON.parse(JSON.stringify(src)), strip: String(n), label: '' };
-  markDirty();
-  drawList();
-  drawDevice();
-  drawEditor();
-}
-
-// ---------------------------------------------------------------- drawing
-
-const LAYOUT: string[][] = [
-  [...Array.from({ length: 8 }, (_, i) => `enc${i + 1}`), '', '', 'enc9', 'enc10'],
-  [...Array.from({ length: 8 }, (_, i) => `push${i + 1}`), '', '', 'enc11', 'enc12'],
-  [...Array.from({ length: 8 }, (_, i) => `btn1_${i + 1}`), '', '', 'enc13', 'enc14'],
-  [...Array.from({ length: 8 }, (_, i) => `btn2_${i + 1}`), '', '', 'enc15', 'enc16'],
-  [...Array.from({ length: 8 }, (_, i) => `btn3_${i + 1}`), '', '', 'push9', 'push10'],
-  [...Array.from({ length: 8 }, (_, i) => `sel_${i + 1}`), 'sel_main', '', 'push11', 'push12'],
-  [...Array.from({ length: 8 }, (_, i) => `fader${i + 1}`), 'fader9', '', 'push13', 'push14'],
-  ['', '', '', '', '', '', '', '', '', '', 'push15', 'push16'],
-  ['right_1', 'right_2', 'right_3', 'right_4', 'right_5', 'right_6', '', '', '', '', '', ''],
-];
-
-function drawDevice(): void {
-  const dev = $('device');
-  const want = LAYOUT.flat();
-  if (dev.childElementCount !== want.length) {
-    dev.replaceChildren(
-      ...want.map((cid) => {
-        if (!cid || !controls()[cid]) return el('div');
-        const c = el('div', { class: 'ctl', dataset: { cid }, title: String(controls()[cid].label ?? cid) }, el('span', { class: 'lbl' }), el('span', { class: 'val' }));
-        c.addEventListener('click', () => select(cid));
-        return c;
-      }),
-    );
-  }
-  for (const c of dev.querySelectorAll<HTMLElement>('[data-cid]')) {
-    const cid = c.dataset.cid!;
-    const { a, inherited } = actionOf(cid);
-    const cls = `ctl ${kindOf(cid)} ${kcls(a)}${cid === S.sel ? ' sel' : ''}${inherited ? ' inh' : ''}`;
-    if (c.className.replace(/ (flash|lit)/g, '') !== cls) c.className = cls + (c.classList.contains('lit') ? ' lit' : '');
-    const text = shortLabel(a) || '—';
-    const tip = `${String(controls()[cid].label ?? cid)}: ${summary(a)}${inherited ? ' (wie Grundbelegung)' : ''}`;
-    if (c.title !== tip) c.title = tip;
-    const lbl = c.firstElementChild as HTMLElement;
-    if (lbl.textContent !== text) lbl.textContent = text;
-  }
-  writeLive();
-}
-
-function writeLive(): void {
-  // live values belong to the mapping in force at the X-Touch: the base mapping or the active own page
-  const inForce = S.cur === 'global' || S.cur === S.lastPage;
-  for (const c of $('device').querySelectorAll<HTMLElement>('[data-cid]')) {
-    const cid = c.dataset.cid!;
-    const v = inForce ? S.live[cid] : undefined;
-    const shown = inForce && typeof S.disp[cid] === 'string' ? S.disp[cid] : '';
-    const val = c.lastElementChild as HTMLElement;
-    if (val.textContent !== shown) val.textContent = shown;
-    c.classList.toggle('lit', kindOf(cid) === 'button' && (v === true || (typeof v === 'number' && v !== 0)));
-    if (kindOf(cid) !== 'button') c.style.setProperty('--pos', String(typeof v === 'number' ? v / 127 : v === true ? 1 : 0));
-  }
-}
+import { $, el, S, draw, hooks, api, markDirty, clean, button, busy, field, choice, controls, pageRec, actionOf, type Rec } from './page.ts';
+import { drawEditor, redrawAfterEdit, select, updateEdState } from './editor.ts';
+import { drawOrder } from './order.ts';
+import { drawDevice, writeLive } from './device.ts';
+import { pill, renderZt, setIntegrated, statusPills, navPill, eventPill, diagLine } from './status.ts';
+import { mountWizards, wizardsLoaded, wizardsPoll } from './wizards.ts';
 
 function drawList(): void {
   const body = $('list');
@@ -320,139 +160,6 @@ function drawNav(): void {
   );
 }
 
-// ---------------------------------------------------------------- editor
-
-function field(label: string, input: HTMLInputElement | HTMLSelectElement): HTMLElement {
-  const id = `f-${label.replace(/[^\wäöüß]+/gi, '-')}`;
-  input.id = id;
-  return el('div', {}, el('label', { htmlFor: id, text: label }), input);
-}
-function choice(opts: readonly [string, string][], value: unknown, onChange: (v: string) => void): HTMLSelectElement {
-  const s = el('select');
-  for (const [k, l] of opts) s.append(el('option', { value: k, text: l }));
-  s.value = String(value ?? '');
-  s.addEventListener('change', () => onChange(s.value));
-  return s;
-}
-
-const FIELDS: Record<string, (a: Rec, kind: Kind) => [key: string, label: string, opts: readonly [string, string][] | 'number' | 'text', list?: string][]> = {
-  strip: (_a, kind) => [
-    ['strip', 'Kanalzug', [...Array.from({ length: 8 }, (_, i): [string, string] => [String(i + 1), `Zug ${i + 1}`]), ['M', 'Master-Zug (Main / gewählter Bus)']]],
-    ['func', 'Funktion', kind === 'button' ? [['mute', 'Mute'], ['solo', 'Solo'], ['select', 'Auswählen (Select)'], ['radio', 'Radio ON (Fader auf 0 dB / wieder runter)']] : [['fader', 'Lautstärke (bzw. Send der gewählten Ebene)'], ['knob', 'Drehregler-Funktion (Pan / Gain / …)']]],
-  ],
-  mixer: (_a, kind) => [
-    ['target', 'Kanal', TARGETS.map((t): [string, string] => [t, elemLong(t)])],
-    ['param', 'Funktion', kind === 'button' ? BTN_PARAMS : CONT_PARAMS],
-  ],
-  mutegroup: () => [['group', 'Mute-Gruppe', [1, 2, 3, 4].map((n): [string, string] => [String(n), `Mute-Gruppe ${n}`])]],
-  scene: () => [['scene', 'Szene Nr.', 'number']],
-  bank: () => [
-    ['mode', 'Richtung', [['next', 'Nächste Bank ▶'], ['prev', '◀ Vorherige Bank'], ['set', 'Bestimmte Bank']]],
-    ['bank', 'Bank (bei „Bestimmte“)', Array.from({ length: nBanks() }, (_, i): [string, string] => [String(i + 1), `Bank ${i + 1}: ${bankName(i)}`])],
-  ],
-  layer: () => [['layer', 'Ebene', LAYERS]],
-  knobfunc: () => [['func', 'Drehregler 1–8 steuern', KNOBS]],
-  finemode: () => [['mode', 'Bedienung', [['toggle', 'Umschalten (an / aus)'], ['hold', 'Nur solange gedrückt']]]],
-  page: () => [
-    ['mode', 'Modus', [['next', 'Nächste Seite'], ['prev', 'Vorherige Seite'], ['set', 'Gehe zu Seite …']]],
-    ['page', 'Seite Nr.', 'number'],
-  ],
-  ha_brightness: () => [['entity_id', 'Licht / Gerät', 'text', 'ha-ents']],
-  ha_toggle: () => [['entity_id', 'Licht / Gerät', 'text', 'ha-ents']],
-  ha_service: () => [['entity_id', 'Szene / Skript / Entität', 'text', 'ha-ents']],
-  osc_float: () => [['path', 'OSC-Pfad', 'text', 'osc-float'], ['min', 'Min', 'number'], ['max', 'Max', 'number']],
-  osc_toggle: () => [['path', 'OSC-Pfad', 'text', 'osc-toggle']],
-  osc_send: () => [['path', 'OSC-Pfad', 'text'], ['args', 'Werte (mit Leerzeichen)', 'text']],
-  zentora: (a) => [
-    ['cmd', 'Funktion', V.ztCmds],
-    ...(a.cmd === 'command' ? [['command', 'Zentora-Befehl – aus der Liste wählen (↓) oder eintippen', 'text', 'zt-cmds'] as [string, string, 'text', string]] : []),
-  ],
-};
-
-function drawEditor(): void {
-  const ed = $('editor');
-  const cid = S.sel;
-  ed.dataset.editor = cid;
-  const ctl = controls()[cid];
-  if (!ctl || !S.cfg) {
-    ed.replaceChildren();
-    return;
-  }
-  const kind = kindOf(cid);
-  const { a, own, inherited } = actionOf(cid);
-  const shown: Rec = own ?? (pageRec() ? { type: 'inherit' } : { type: 'none' });
-  const picker = el('select');
-  if (pageRec()) picker.append(el('option', { value: 'inherit', text: typeLabel('inherit') }));
-  picker.append(el('option', { value: 'none', text: typeLabel('none') }));
-  for (const [group, types] of GROUPS[kind === 'button' ? 'key' : 'cont']) {
-    const og = el('optgroup', { label: group });
-    for (const t of types) og.append(el('option', { value: t, text: typeLabel(t) }));
-    picker.append(og);
-  }
-  const t = String(shown.type ?? 'none');
-  if (![...picker.options].some((o) => o.value === t)) picker.append(el('option', { value: t, text: typeLabel(t) }));
-  picker.value = t;
-  picker.addEventListener('change', () => setType(cid, picker.value));
-  const box: HTMLElement[] = [el('h3', { text: String(ctl.label ?? cid) }), field('Was soll passieren?', picker)];
-  if (inherited) {
-    const open = button('Grundbelegung öffnen', () => {
-      S.cur = 'global';
-      drawAll();
-    });
-    box.push(el('p', { text: `Wie Grundbelegung: ${summary(a)}` }), open);
-  } else if (own && FIELDS[t]) {
-    const a = own;
-    const specs = FIELDS[t](a, kind);
-    for (const [key, label, opts, list] of specs) {
-      let input: HTMLInputElement | HTMLSelectElement;
-      if (Array.isArray(opts)) {
-        input = choice(opts, a[key], (v) => {
-          a[key] = v;
-          markDirty();
-          redrawAfterEdit(key === 'cmd' || key === 'func');
-        });
-      } else {
-        const inp = el('input', { type: opts === 'number' ? 'number' : 'text', value: a[key] === undefined ? '' : String(a[key]) });
-        if (list) inp.setAttribute('list', list);
-        inp.addEventListener('input', () => {
-          a[key] = opts === 'number' ? (inp.value === '' ? '' : Number(inp.value)) : inp.value;
-          markDirty();
-          redrawAfterEdit(false);
-        });
-        input = inp;
-      }
-      box.push(field(label, input));
-    }
-    const lab = el('input', { type: 'text', value: typeof a.label === 'string' ? a.label : '' });
-    lab.addEventListener('input', () => {
-      if (lab.value) a.label = lab.value;
-      else delete a.label;
-      markDirty();
-      redrawAfterEdit(false);
-    });
-    box.push(field('Eigene Beschriftung (optional)', lab));
-    const st = Number(a.strip);
-    if (a.type === 'strip' && ROWS.test(cid) && Number.isInteger(st) && st >= 1 && st <= 8) box.push(button('Diese Funktion auf alle 8 Tasten dieser Reihe legen (Zug 1–8)', () => applyRow(cid)));
-  }
-  box.push(el('p', { class: 'sum', text: summary(inherited ? a : shown) }));
-  ed.replaceChildren(...box);
-}
-
-function redrawAfterEdit(editorToo = true): void {
-  drawDevice();
-  drawList();
-  if (editorToo) drawEditor();
-  else {
-    const sum = $('editor').querySelector('.sum');
-    if (sum) sum.textContent = summary(actionOf(S.sel).a);
-  }
-}
-
-function select(cid: string): void {
-  S.sel = cid;
-  drawDevice();
-  drawEditor();
-}
 
 function drawAll(): void {
   drawOrder();
@@ -461,92 +168,6 @@ function drawAll(): void {
   drawList();
   drawDevice();
   drawEditor();
-}
-
-// ---------------------------------------------------------------- strip order
-
-function pairsLinked(): number[] {
-  return (V.mix.links?.ch ?? []).filter((n) => Number.isInteger(n) && n % 2 === 1);
-}
-
-function slotSelect(i: number, value: string): HTMLSelectElement {
-  const evens = new Set(pairsLinked().map((n) => `ch:${n + 1}`).concat((V.mix.links?.bus ?? []).map((n) => `bus:${n + 1}`)));
-  const opts: [string, string][] = [['', '— leer —'], ...TARGETS.filter((t) => !evens.has(t)).map((t): [string, string] => [t, elemLong(t)])];
-  if (value && !opts.some(([k]) => k === value)) opts.push([value, elemLong(value)]);
-  return choice(opts, value, (v) => setSlot(i, v));
-}
-
-function padded(): string[] {
-  const o = order();
-  while (o.length % 8) o.push('');
-  return o;
-}
-
-function storeOrder(o: string[]): void {
-  if (!S.cfg) return;
-  S.cfg.strip_order = o;
-  V.stripOrder = o;
-  markDirty();
-  drawOrder();
-  drawNav();
-  drawDevice();
-  drawEditor();
-}
-
-function setSlot(i: number, elem: string): void {
-  const o = order();
-  while (o.length <= i) o.push('');
-  o[i] = elem;
-  storeOrder(o);
-}
-
-function drawOrder(): void {
-  const box = $('order');
-  const sig = JSON.stringify([S.cfg?.strip_order, V.mix.links, V.mix.names, V.mix.bank]);
-  if (box.dataset.sig === sig) return;
-  box.dataset.sig = sig;
-  const o = padded();
-  const inUse = new Set(o);
-  const both = pairsLinked().filter((n) => inUse.has(`ch:${n}`) && inUse.has(`ch:${n + 1}`));
-  const parts: HTMLElement[] = [];
-  if (both.length) {
-    parts.push(
-      el('div', { class: 'warnline' },
-        el('span', { text: `Im XR18 sind ${both.map((n) => `Kanal ${n}/${n + 1}`).join(', ')} als Stereo gekoppelt, belegen hier aber zwei Fader.` }),
-        button('Auf je einen Fader zusammenfassen', () => pairsFromMixer())),
-    );
-  }
-  for (let b = 0; b < o.length / 8; b++) {
-    const row = el('div', { class: 'bankrow' }, el('b', { text: `Bank ${b + 1}` }));
-    if (b === V.mix.bank) row.append(el('span', { class: 'live', text: ' ●', title: 'am X-Touch aktiv' }));
-    for (let i = 0; i < 8; i++) row.append(field(`Fader ${i + 1} (Bank ${b + 1})`, slotSelect(b * 8 + i, o[b * 8 + i])));
-    parts.push(row);
-  }
-  parts.push(
-    el('div', {},
-      button('＋ Bank', () => storeOrder([...padded(), '', '', '', '', '', '', '', ''])),
-      button('Letzte Bank entfernen', () => delBank()),
-      button('Stereo-Paare vom XR18 übernehmen', () => pairsFromMixer()),
-      button('Standard-Reihenfolge', () => storeOrder([...BANK_ELEMS]))),
-  );
-  box.replaceChildren(...parts);
-}
-
-function delBank(): void {
-  const o = padded();
-  if (order().length <= 8) return;
-  const last = o.slice(-8).filter((e) => e).length;
-  if (last && !confirm(`Bank ${o.length / 8} enthält ${last} Kanäle. Trotzdem entfernen?`)) return;
-  storeOrder(o.slice(0, -8));
-}
-
-function pairsFromMixer(): void {
-  const linked = pairsLinked();
-  if (!linked.length && !confirm('Der XR18 meldet keine gekoppelten Stereo-Kanäle (oder ist nicht verbunden). Trotzdem Standard-Reihenfolge herstellen?')) return;
-  const o: string[] = [];
-  for (let c = 1; c <= 16; c++) if (!(c % 2 === 0 && linked.includes(c - 1))) o.push(`ch:${c}`);
-  o.push('aux', 'rtn:1', 'rtn:2', 'rtn:3', 'rtn:4');
-  storeOrder(o);
 }
 
 // ---------------------------------------------------------------- connection form (the fields this page edits)
@@ -615,106 +236,10 @@ $('ha-load').addEventListener('click', (e) => void busy(e.currentTarget as HTMLB
 
 // ---------------------------------------------------------------- state replies
 
-function pill(id: string, state: 'ok' | 'bad' | 'warn' | '', text: string, title = ''): void {
-  const p = $(id);
-  p.className = `pill ${state}`;
-  const t = p.querySelector('.txt')!;
-  if (t.textContent !== text) t.textContent = text;
-  p.title = title;
-}
-
-function button(text: string, onClick: (b: HTMLButtonElement) => void, primary = false, title = ''): HTMLButtonElement {
-  const b = el('button', { type: 'button', text, class: primary ? 'primary' : '', title });
-  b.addEventListener('click', () => onClick(b));
-  return b;
-}
-
-/** Runs a request behind a button: disabled while it runs, restored also when the request fails outright. */
-async function busy(b: HTMLButtonElement, run: () => Promise<unknown>): Promise<void> {
-  b.disabled = true;
-  try {
-    await run();
-  } catch {
-    /* nothing to show; the button is usable again */
-  } finally {
-    b.disabled = false;
-  }
-}
-
-async function setIntegrated(on: boolean): Promise<void> {
-  await api('/api/integrated', { enabled: on });
-  await poll();
-}
-
-async function external(action: 'quit' | 'autostart-off'): Promise<void> {
-  try {
-    const r = await api('/api/external', { action });
-    if (!r.ok) alert(String(r.message || 'Hat nicht geklappt.'));
-    else if (action === 'autostart-off') alert('Der Faderlux startet nicht mehr von selbst (weder beim Anmelden noch beim Anstecken des X-Touch).');
-  } finally {
-    setTimeout(() => void poll(), 1500);
-  }
-}
-
-async function restartXT(): Promise<void> {
-  const r = await api('/api/restart', {});
-  if (!r.ok) alert('Die Mischpult-Steuerung ist aus oder wartet gerade.');
-}
-
-function renderZt(z: Rec | undefined): void {
-  if (!z || typeof z !== 'object') return;
-  // the switch shows the engine's wish on every reply, also after a request of its own failed
-  const sw = $<HTMLInputElement>('integrated');
-  if (!sw.disabled) sw.checked = z.wanted === true;
-  const sig = JSON.stringify(z);
-  if (sig === S.ztSig) return;
-  S.ztSig = sig;
-  const bar = $('statusbar');
-  const ext = z.external ?? {};
-  if (!z.wanted) {
-    bar.className = 'warn';
-    bar.replaceChildren(
-      el('span', { text: 'Die Mischpult-Steuerung ist ausgeschaltet – die Belegung kannst du trotzdem schon bearbeiten.' }),
-      button('Jetzt einschalten', (b) => void busy(b, () => setIntegrated(true)), true),
-      ...(ext.running ? [el('span', { class: 'hint', text: 'Der eigenständige Faderlux läuft – Zentora wartet, bis er beendet ist.' })] : []),
-    );
-  } else if (z.paused) {
-    bar.className = 'bad';
-    bar.replaceChildren(
-      el('span', { text: String(z.paused) }),
-      button('Faderlux beenden', (b) => void busy(b, () => external('quit')), true),
-      ...(ext.autostart || ext.usbAutostart ? [button('Seinen Autostart ausschalten', (b) => void busy(b, () => external('autostart-off')))] : []),
-    );
-  } else {
-    bar.className = 'good';
-    bar.replaceChildren(
-      el('span', { text: '✓ Die Mischpult-Steuerung läuft in Zentora.' }),
-      button('X-Touch neu einrichten', (b) => void busy(b, restartXT), false, 'Wie ein Neustart – MIDI neu öffnen, Motorfader und LEDs neu einrichten'),
-    );
-  }
-}
-
-function navText(r: Rec): string {
-  const m = V.mix;
-  const k = m.knob;
-  const knob = ['eq', 'dyn', 'gate', 'sends'].includes(k) ? `${knobName(k).replace('des gewählten Kanals', '')}${elemShort(m.selected || 'ch:1')}` : knobName(k);
-  const pages = Array.isArray(S.cfg?.pages) && S.cfg!.pages.length ? ` · Seite ${String(r.page_name ?? '–')}` : '';
-  return `Bank ${m.bank + 1}: ${bankName(m.bank)} · ${layerName(m.layer)} · Regler ${knob}${pages}`;
-}
-
 function applyStatus(r: Rec): void {
   if (Array.isArray(r.zt_cmds) && r.zt_cmds.length) V.ztCmds = r.zt_cmds.filter((c: unknown) => Array.isArray(c)).map((c: unknown[]) => [String(c[0]), String(c[1])]);
   renderZt(r.zentora);
-  const midi = r.midi ?? {};
-  if (!r.enabled) pill('pill-xt', 'warn', 'Steuerung aus');
-  else if (r.paused) pill('pill-xt', 'warn', 'X-Touch: wartet');
-  else if (midi.connected) pill('pill-xt', 'ok', 'X-Touch verbunden', String(midi.connected));
-  else pill('pill-xt', 'bad', 'X-Touch nicht gefunden');
-  pill('pill-xr', ...xrPill(r));
-  const ha = r.ha ?? {};
-  if (!ha.configured) pill('pill-ha', 'warn', 'HA nicht eingerichtet', String(ha.error ?? ''));
-  else if (ha.ok === false) pill('pill-ha', 'bad', 'HA-Fehler', String(ha.error ?? ''));
-  else pill('pill-ha', 'ok', 'Home Assistant', String(ha.error ?? ''));
+  statusPills(r);
   if (r.mix && typeof r.mix === 'object') {
     const sig = JSON.stringify(r.mix);
     if (sig !== S.mixSig) {
@@ -728,10 +253,10 @@ function applyStatus(r: Rec): void {
       }
     }
   }
+  navPill(r);
   const ev = r.last_event;
   if (ev && typeof ev === 'object') {
-    const line = `${ev.type === 'cc' ? 'CC' : 'Note'} ${ev.num} · K${ev.ch} = ${ev.value}  ${ev.control ? `→  ${ev.label ?? ev.control}` : '(nicht zugeordnet)'}`;
-    if ($('last-event').textContent !== line) $('last-event').textContent = line;
+    eventPill(ev);
     const t = Number(ev.t) || 0;
     if (t > S.lastFlash && typeof ev.control === 'string') {
       S.lastFlash = t;
@@ -741,22 +266,26 @@ function applyStatus(r: Rec): void {
   S.learning = r.learning === true;
   S.live = r.live && typeof r.live === 'object' ? r.live : {};
   S.disp = r.disp && typeof r.disp === 'object' ? r.disp : {};
-  if (S.cfg) writeLive();
+  if (S.cfg) {
+    writeLive();
+    updateEdState();
+  }
   $('pill-fine').hidden = r.fine !== true;
-  const diag = midi.error ? String(midi.error) : `Eingänge: ${(midi.inputs ?? []).join(', ') || '–'}`;
-  if ($('midi-diag').textContent !== diag) $('midi-diag').textContent = diag;
+  wizardsPoll(r);
+  diagLine(r);
   if (typeof r.page === 'number' && r.page !== S.lastPage) {
     S.lastPage = r.page;
-    if (S.cfg) drawTabs();
+    if (S.cfg) {
+      drawTabs();
+      updateEdState();
+    }
   }
-  const nav = navText(r);
-  if ($('pill-nav').textContent !== nav) $('pill-nav').textContent = nav;
 }
 
 function flash(cid: string): void {
   for (const e of document.querySelectorAll<HTMLElement>(`[data-cid="${CSS.escape(cid)}"]`)) {
     e.classList.add('flash');
-    setTimeout(() => e.classList.remove('flash'), 300);
+    setTimeout(() => e.classList.remove('flash'), e.tagName === 'TR' ? 1000 : 700);
   }
   if ($<HTMLInputElement>('follow').checked && !S.learning && !$('editor').contains(document.activeElement) && controls()[cid] && S.sel !== cid) select(cid);
 }
@@ -795,6 +324,7 @@ function start(r: Rec): void {
   if (Array.isArray(r.zt_cmds) && r.zt_cmds.length) V.ztCmds = r.zt_cmds.map((c: unknown[]) => [String(c[0]), String(c[1])]);
   fillLists();
   fillForm();
+  wizardsLoaded();
   if (typeof r.page === 'number') S.lastPage = r.page;
   applyStatus(r);
   drawAll();
@@ -939,10 +469,16 @@ window.addEventListener('beforeunload', (e) => {
 });
 
 void TYPES;
+hooks.poll = poll;
+mountWizards();
+Object.assign(draw, { all: drawAll, tabs: drawTabs, list: drawList, device: drawDevice, editor: drawEditor, nav: drawNav, order: drawOrder });
 // measuring hooks of the benchmark; they change nothing by being there
 (window as any).__mixerPage.measure = {
   applyStatus,
   redrawAfterEdit: (editorToo: boolean) => redrawAfterEdit(editorToo),
+  device: drawDevice,
+  list: drawList,
+  editor: drawEditor,
   rebuild: () => {
     $('device').replaceChildren();
     $('list').replaceChildren();

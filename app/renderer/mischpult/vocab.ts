@@ -478,3 +478,97 @@ export function xrPill(r: Record<string, any>): ['ok' | 'bad' | 'warn', string] 
   return ['warn', 'XR18: IP fehlt'];
 }
 
+
+/** The X-Touch pill's state and text. */
+export function xtPill(r: Record<string, any>): ['ok' | 'bad' | 'warn', string] {
+  if (!r.enabled) return ['warn', 'Steuerung aus'];
+  if (r.paused) return ['warn', 'X-Touch: wartet'];
+  if (r.midi?.connected) return ['ok', 'X-Touch verbunden'];
+  return ['bad', 'X-Touch nicht gefunden'];
+}
+
+/** The Home Assistant pill's state and text. */
+export function haPill(r: Record<string, any>): ['ok' | 'bad' | 'warn', string] {
+  const ha = r.ha ?? {};
+  if (!ha.configured) return ['warn', 'HA nicht eingerichtet'];
+  if (ha.ok === false) return ['bad', 'HA-Fehler'];
+  return ['ok', 'Home Assistant'];
+}
+
+/** The MIDI diagnostics line of the X-Touch box: its state ('' is neutral) and text. */
+export function midiDiag(r: Record<string, any>): ['' | 'good' | 'bad', string] {
+  const midi = r.midi ?? {};
+  if (!r.enabled || r.paused) return ['', r.paused ? String(r.paused) : 'Die Steuerung ist ausgeschaltet – oben einschalten.'];
+  if (midi.connected) return ['good', `✓ Verbunden mit „${String(midi.connected)}“${midi.output ? '' : ' – aber kein MIDI-Ausgang (keine LEDs/Motorfader)'}`];
+  if (midi.error) return ['bad', `✗ MIDI-Fehler: ${String(midi.error)}`];
+  const inputs: unknown[] = Array.isArray(midi.inputs) ? midi.inputs : [];
+  if (!inputs.length) return ['bad', '✗ Der Mac meldet gar keine MIDI-Geräte. USB-Kabel/Port prüfen (möglichst ohne Hub) und das X-Touch im USB-Modus einschalten.'];
+  return ['bad', `✗ X-Touch nicht automatisch erkannt. Gefundene MIDI-Geräte: ${inputs.map(String).join(', ')} – bitte oben bei „MIDI-Eingang“ und „MIDI-Ausgang“ von Hand auswählen und speichern.`];
+}
+
+/** The navigation pill: bank, layer, knob function and, with own pages, the page active at the X-Touch. */
+export function navText(pageName: unknown, hasPages: boolean): string {
+  const m = V.mix;
+  const k = m.knob;
+  const knob = SEL_FUNCS.includes(k) ? `${knobName(k).replace('des gewählten Kanals', '')}${elemShort(m.selected || 'ch:1')}` : knobName(k);
+  return `Bank ${m.bank + 1}: ${bankName(m.bank)} · ${layerName(m.layer)} · Regler ${knob}${hasPages ? ` · Seite ${String(pageName ?? '–')}` : ''}`;
+}
+
+/** The line of the last MIDI event in the header. */
+export function eventLine(ev: Record<string, any>): string {
+  const to = ev.control ? `→  ${String(ev.label ?? ev.control)}` : '(nicht zugeordnet)';
+  return `${ev.type === 'cc' ? 'CC' : 'Note'} ${ev.num} · K${ev.ch} = ${ev.value}  ${to}`;
+}
+
+export const HINTS: Record<string, string> = {
+  strip: 'Der Zug zeigt immer den Kanal der aktuellen Bank. Auf einer Bus-/FX-Ebene steuern die Fader die Sends dorthin, der Master-Zug den Bus selbst.',
+  mixer: 'Immer derselbe Kanal – unabhängig von Bank und Ebene.',
+  layer: 'Nochmal drücken schaltet zurück auf Main LR.',
+  select: 'Auswählen: Der XR18 selbst kennt keine Kanalauswahl. Der gewählte Kanal bestimmt, was die Drehregler 1–8 bei den Funktionen „EQ“, „Kompressor“, „Gate“ und „Sends des gewählten Kanals“ bearbeiten.',
+  radio: 'Radio ON: Ist der Kanal aus (Fader unten oder stumm), fährt der Fader beim Drücken auf den Einschaltpegel und ein Mute wird aufgehoben. Nochmal drücken fährt ihn wieder ganz runter. Die LED leuchtet nur, wenn der Kanal auf Sendung ist: Fader oben und nicht stumm. Auf einer Bus-/FX-Ebene wirkt die Taste auf den Send.',
+  ha_service: 'Szenen, Skripte und Automationen werden automatisch richtig gestartet.',
+  zentora: 'Die Taste bedient Zentora selbst. Die LED zeigt den Zustand: Player läuft, Vorhören an, AUTO-Betrieb, Cart läuft … Tasten ohne Zustand (z. B. WEITER) leuchten, solange sie gedrückt sind. „Eigener Befehl“ führt einen Zentora-Befehl aus (Befehlsübersicht unter Einstellungen → Allgemein).',
+  finemode: 'Im Feinmodus verändert ein Fader den Pegel nur um 0,05 dB pro Stufe (20× feiner). Nach dem Loslassen fährt der Fader auf die echte Stellung.',
+};
+
+/** The hint under an action's fields: Radio ON and Select before the type's own. */
+export function hintFor(a: Action): string {
+  if (!a) return '';
+  const fn = a.type === 'strip' ? a.func : a.type === 'mixer' ? a.param : undefined;
+  if (fn === 'radio') return HINTS.radio;
+  if (fn === 'select') return HINTS.select;
+  return Object.hasOwn(HINTS, String(a.type)) ? HINTS[String(a.type)] : '';
+}
+
+const STATE_WORDS: Record<string, [string, string]> = {
+  solo: ['Solo ist an', 'Solo ist aus'],
+  select: ['Kanal ist ausgewählt', 'nicht ausgewählt'],
+  radio: ['Kanal ist auf Sendung (Fader oben, nicht stumm)', 'Kanal ist aus (Fader unten oder stumm)'],
+  eq: ['EQ ist an', 'EQ ist aus'],
+  dyn: ['Kompressor ist an', 'Kompressor ist aus'],
+  gate: ['Gate ist an', 'Gate ist aus'],
+  lowcut: ['Low-Cut ist an', 'Low-Cut ist aus'],
+  mutegroup: ['Mute-Gruppe ist aktiv', 'Mute-Gruppe ist aus'],
+  layer: ['diese Ebene ist gewählt', 'andere Ebene gewählt'],
+  knobfunc: ['diese Funktion ist gewählt', 'andere Funktion gewählt'],
+  finemode: ['Feinmodus ist an', 'Feinmodus ist aus'],
+  ha_toggle: ['eingeschaltet', 'ausgeschaltet'],
+  zentora: ['in Zentora aktiv (läuft / an)', 'in Zentora aus'],
+};
+
+/**
+ * Why a key's LED is as it is: null without a live value ("kein Zustand …"), else the reason and whether it
+ * lights. `muteLed` is the configuration's `mute_led`.
+ */
+export function stateText(a: Action, live: unknown, muteLed: unknown): { reason: string; lit: boolean } | null {
+  if (live === undefined || live === null) return null;
+  const lit = live === true || (typeof live === 'number' && live !== 0);
+  const fn = String((a?.type === 'strip' ? a.func : a?.type === 'mixer' ? a.param : a?.type) ?? '');
+  if (fn === 'mute') {
+    const litWhenMuted = muteLed === 'muted' || muteLed === undefined || muteLed === null || muteLed === '';
+    return { reason: lit === litWhenMuted ? 'Kanal ist stumm' : 'Kanal ist zu hören', lit };
+  }
+  const words = Object.hasOwn(STATE_WORDS, fn) ? STATE_WORDS[fn] : ['Funktion aktiv', 'Funktion aus'];
+  return { reason: lit ? words[0] : words[1], lit };
+}
+export const NO_STATE = 'kein Zustand – leuchtet nur, solange sie gedrückt wird';
