@@ -114,16 +114,16 @@ export class Shell {
 
   /** The page holds a close only while audio is on air and no forced quit is wanted. */
   private syncCloseGuard(): void {
-    this.deps.push('\u0000closeGuard', [(this.onAir && !this.forceQuit) || this.othersOpen()]);
+    this.deps.push('\u0000closeGuard', [this.onAir && !this.forceQuit]);
   }
 
   private othersOpen(): boolean {
     return !this.unattended && !!this.deps.others?.open();
   }
 
-  /** A window beside the desk opened or closed: the desk's close then asks it first. */
+  /** A window beside the desk opened or closed: once the desk is gone too, the quit it started goes on. */
   othersChanged(): void {
-    this.syncCloseGuard();
+    if (!this.window && !this.othersOpen()) this.requestQuit();
   }
 
   /** Closes the other windows first; `then` runs once they are gone, not when one keeps its unsaved work. */
@@ -275,9 +275,6 @@ export class Shell {
     const win = this.window;
     if (!win) return;
     if (!this.onAir || this.forceQuit) {
-      // closing the desk is a quit: the mixer window asks about its unsaved edits first
-      this.quitWantedAt = Date.now();
-      if (this.closeOthers(() => void win.close().catch(() => {}))) return;
       win.close().catch(() => {});
       return;
     }

@@ -638,24 +638,28 @@ test('closing with unsaved changes asks; "Abbrechen" keeps the window, "Änderun
 test('quitting with unsaved changes asks in the mixer window; "Abbrechen" keeps both windows, "Änderungen verwerfen" quits', async () => {
   const mp = await mixerPage();
   mp.on('dialog', () => {});
-  desk.page.on('dialog', () => {});
   await until('geladen', () => mp.evaluate(`!!window.__mixerPage?.cfg`));
   await mp.fill('#xr-ip', '127.0.0.3');
   const question = 'Die Mischpult-Belegung hat ungespeicherte Änderungen.';
   const count = () => boxes().filter((b) => b.message === question).length;
   const start = count();
-  // closing the desk window is a quit: the mixer window is asked first
   script([0]);
-  await desk.page.close({ runBeforeUnload: true });
+  await desk.page.evaluate(`zt.quit()`);
   await until('Frage', () => count() === start + 1);
   await sleep(300);
   assert.equal(desk.page.isClosed(), false, 'the desk stays');
   assert.equal(mp.isClosed(), false, 'the mixer window stays');
   assert.equal(await desk.page.evaluate(`1 + 1`), 2);
-  script([1]);
-  const exited = new Promise((r) => desk.proc.once('exit', r));
-  await desk.page.evaluate(`zt.quit()`);
+  // the desk window closed by hand: the mixer window keeps its edits, and the program ends with it
+  script([0, 1]);
+  await desk.page.close();
   await until('Frage 2', () => count() === start + 2);
+  await sleep(300);
+  assert.equal(mp.isClosed(), false);
+  assert.equal(desk.proc.exitCode, null, 'the service waits for the mixer window');
+  const exited = new Promise((r) => desk.proc.once('exit', r));
+  await mp.close({ runBeforeUnload: true });
+  await until('Frage 3', () => count() === start + 3);
   await exited;
   assert.notEqual(storedCfg().xr18.ip, '127.0.0.3', 'discarded, not saved');
 });

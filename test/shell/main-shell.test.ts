@@ -282,26 +282,29 @@ test('a reload that fails and whose fallback load fails too is tried again after
   assert.match(log(), /startet nicht – wird in 3 s neu geladen \(2\. Mal in 10 Minuten\)/);
 });
 
-test('a window beside the desk that keeps unsaved work holds the quit and the desk close; once it is gone the quit goes on', async () => {
+test('a window beside the desk that keeps unsaved work holds the quit; once it is gone the quit goes on', async () => {
   others.open = true;
   others.gives = false;
-  shell.othersChanged();
-  assert.deepEqual(pushes.at(-1), ['\u0000closeGuard', [true]], 'the desk asks before it closes while the other window is open');
   shell.requestQuit();
   await clock.tickAsync(0);
   assert.equal(others.asked, 1);
-  assert.equal(events.includes('finish'), false);
-  win.emit('closeAttempt');
+  assert.equal(events.length, 0, 'nothing is closed or written back while the other window keeps its work');
+  // the desk window closed by hand is a quit too; it waits for the other window
+  win.emit('closed');
   await clock.tickAsync(0);
   assert.equal(others.asked, 2);
-  assert.equal(win.calls.includes('close'), false, 'the desk stays while the other window keeps its work');
-  others.gives = true;
-  win.emit('closeAttempt');
+  assert.equal(events.includes('finish'), false);
+  others.open = false;
+  shell.othersChanged();
   await clock.tickAsync(0);
-  assert.deepEqual(win.calls, ['close']);
+  assert.deepEqual(events, ['prep', 'finish'], 'the last window gone ends the program');
+});
+
+test('a window beside the desk that closes when asked lets the quit go on at once', async () => {
+  others.open = true;
   shell.requestQuit();
   await clock.tickAsync(0);
-  assert.equal(others.asked, 3, 'a window that is gone is not asked again');
+  assert.equal(others.asked, 1);
   assert.deepEqual(events, ['prep', 'finish']);
 });
 
