@@ -284,12 +284,21 @@ test('Home Assistant: no request without a token, the test, the entity list with
     await page.click('#ha-load');
     await sleep(300);
     assert.equal(ha.log.length, 0, 'nothing is asked without a token');
+    assert.equal(await page.textContent('#ha-msg'), '', 'and nothing is said');
+    // a refused token: both buttons say why, in the bad state
+    await page.fill('#ha-token', 'falsch');
+    for (const button of ['#ha-test', '#ha-load']) {
+      await page.click(button);
+      await until(`${button} abgelehnt`, async () => (await page.textContent('#ha-msg')) === '✗ Token ungültig (HTTP 401)' && (await page.getAttribute('#ha-msg', 'class')) === 'msg bad');
+      await page.evaluate(`document.getElementById('ha-msg').textContent = ''`);
+    }
+    const asked = ha.log.length;
     await page.fill('#ha-token', ' geheim-token ');
     await page.click('#ha-test');
     await until('Test', async () => String(await page.textContent('#ha-msg')).startsWith('✓ Verbunden: '));
     await page.click('#ha-load');
     await until('Liste', async () => (await page.textContent('#ha-msg')) === '✓ 2 Entitäten geladen – in den Entitäts-Feldern auswählbar.');
-    assert.ok(ha.log.every((r) => r.headers.authorization === 'Bearer geheim-token'));
+    assert.ok(ha.log.slice(asked).every((r) => r.headers.authorization === 'Bearer geheim-token'), 'the trimmed token');
     assert.deepEqual(await page.$$eval('#ha-ents option', (os) => os.map((o) => (o as HTMLOptionElement).value)), ['light.studio', 'switch.wohn_zimmer']);
     await page.click('#device [data-cid="push10"]');
     await page.fill('#editor input[list="ha-ents"]', 'switch.wohn_zimmer');
