@@ -393,6 +393,29 @@ test('the XR18 search lists the found mixers as text; a pick fills the address a
   await page.fill('#xr-ip', ' 127.0.0.1 ');
   await saved();
   assert.equal(storedCfg().xr18.ip, '127.0.0.1', 'stored trimmed');
+  // nothing found: the page says where to look
+  const discover = (u: URL) => u.pathname.endsWith('/__mixer__/api/discover');
+  await page.route(discover, (route) => route.fulfill({ contentType: 'application/json', body: '{"found":[]}' }));
+  await page.click('#xr-search');
+  await until('nichts', async () => String(await page.textContent('#xr-found')).startsWith('Kein Mixer gefunden.'));
+  await page.unroute(discover);
+});
+
+test('the port choices are drawn again only when the reported ports change, keeping the choice', async () => {
+  const poll = (u: URL) => u.pathname.endsWith('/__mixer__/api/state') && !u.searchParams.has('config');
+  await page.selectOption('#midi-in', 'X-TOUCH COMPACT');
+  await page.route(poll, async (route) => {
+    const res = await route.fetch();
+    const body = await res.json();
+    body.midi.inputs = [...body.midi.inputs, 'Neues Gerät'];
+    await route.fulfill({ response: res, body: JSON.stringify(body) });
+  });
+  await until('neuer Port', async () => (await page.$$eval('#midi-in option', (os) => os.map((o) => o.textContent))).includes('Neues Gerät'));
+  assert.equal(await page.inputValue('#midi-in'), 'X-TOUCH COMPACT', 'the unsaved choice stays');
+  await page.unroute(poll);
+  await until('Port weg', async () => !(await page.$$eval('#midi-in option', (os) => os.map((o) => o.textContent))).includes('Neues Gerät'));
+  await page.selectOption('#midi-in', 'auto');
+  await saved();
 });
 
 test('the list view edits like the editor: type switches, fields, own pages, bound labels, the focus kept while typing', async () => {
