@@ -18,7 +18,6 @@ import { MixerHost } from './mixer/main-mixer-host.ts';
 import { MixerWindowHost } from './mixer/main-mixer-window.ts';
 import { createMixerApi } from './mixer/main-mixer-api.ts';
 import { CONFIG_FILE } from './mixer/main-xtc.ts';
-import { broadcastAddresses } from './studio/osc.ts';
 import { migrate, mergeDefaults } from './mixer/main-mixer-model.ts';
 import { handleScheme, setMixerApi } from './shell/main-scheme.ts';
 import { startSchemeServer, type SchemeServer } from './platform/server.ts';
@@ -103,6 +102,7 @@ const shell = new Shell({
   mixer: () => mixer,
   finish: () => void finishQuit(),
   onAirChanged: (on) => runMark.setOnAir(on),
+  others: { open: () => !!mixerWindow?.window?.exists, close: () => mixerWindow?.closeForQuit() ?? Promise.resolve(true) },
   hangMs: testDir && process.env.ZENTORA_TEST_HANG_MS ? Number(process.env.ZENTORA_TEST_HANG_MS) : undefined,
 });
 const menu = new AppMenu((template) => toMain(INTERNAL.appMenu, template), {
@@ -192,7 +192,8 @@ async function start(): Promise<void> {
   const api = createMixerApi(mixer, {
     backupFile: path.join(dirs.userData, 'Mischpult.vor-import.json'),
     controllerFile: CONFIG_FILE,
-    broadcast: () => broadcastAddresses(),
+    // the same targets as the desk's own search: a test folder names them, else the network's broadcast addresses
+    broadcast: () => xr.searchTargets(),
     extra: () => ({ zentora: mh.status() }),
     external: (action) => mh.externalAction(action),
     setIntegrated: async (on) => {
@@ -209,6 +210,7 @@ async function start(): Promise<void> {
     quit: () => shell.requestQuit(),
     cancelWizards: (reason) => engine.cancelWizards(reason),
     restartControl: (reason) => void engine.restartControl(reason),
+    changed: () => shell.othersChanged(),
   });
 
   const internal: BridgeOps = {
@@ -323,6 +325,7 @@ async function finishQuit(): Promise<void> {
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {
     shell.forceQuit = true;
+    shell.unattended = true;
     shell.requestQuit();
   });
 }

@@ -14,6 +14,8 @@ export interface MixerWindowDeps {
   /** Ends a running wizard because its window went; true when one ran. */
   cancelWizards: (reason: string) => boolean;
   restartControl: (reason: string) => void;
+  /** Told when the window opens or closes. */
+  changed?: () => void;
 }
 
 export class MixerWindowHost {
@@ -41,6 +43,7 @@ export class MixerWindowHost {
     win.on('closeAttempt', () => void this.askDiscard(win));
     win.on('closed', () => {
       if (this.win === win) this.win = null;
+      this.d.changed?.();
       if (this.d.cancelWizards('Fenster geschlossen')) this.d.restartControl('Assistent abgebrochen');
     });
     try {
@@ -49,7 +52,13 @@ export class MixerWindowHost {
       if (this.win === win) this.win = null;
       throw err;
     }
+    this.d.changed?.();
     return true;
+  }
+
+  /** For a quit: closes the window through the page's guard; false while it keeps unsaved edits (it asks). */
+  closeForQuit(): Promise<boolean> {
+    return this.win?.exists ? this.win.tryClose() : Promise.resolve(true);
   }
 
   private async askDiscard(win: SideWindow): Promise<void> {

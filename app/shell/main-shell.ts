@@ -52,6 +52,14 @@ export interface ShellDeps {
   hangMs?: number;
   /** Told of each on-air report of the desk (the running mark keeps it). */
   onAirChanged?(on: boolean): void;
+  /** Windows beside the desk that may hold unsaved work (the mixer window). */
+  others?: OtherWindows;
+}
+
+export interface OtherWindows {
+  open(): boolean;
+  /** Closes them through their unload guards: true once they are gone, false when one keeps its work and asks. */
+  close(): Promise<boolean>;
 }
 
 export const CLOSE_QUESTION = {
@@ -85,6 +93,9 @@ export class Shell {
   restoring = false;
   xrRestore = new Map<string, number>();
   xrRestored = false;
+  /** The system asks us to end (signal): no question can wait. */
+  unattended = false;
+  private othersClosing = false;
   private hangTimer: NodeJS.Timeout | null = null;
   private reloadTimer: NodeJS.Timeout | null = null;
   private questionOpen = false;
@@ -104,6 +115,33 @@ export class Shell {
   /** The page holds a close only while audio is on air and no forced quit is wanted. */
   private syncCloseGuard(): void {
     this.deps.push('\u0000closeGuard', [this.onAir && !this.forceQuit]);
+  }
+
+  private othersOpen(): boolean {
+    return !this.unattended && !!this.deps.others?.open();
+  }
+
+  /** A window beside the desk opened or closed: once the desk is gone too, the quit it started goes on. */
+  othersChanged(): void {
+    if (!this.window && !this.othersOpen()) this.requestQuit();
+  }
+
+  /** Closes the other windows first; `then` runs once they are gone, not when one keeps its unsaved work. */
+  private closeOthers(then: () => void): boolean {
+    if (!this.othersOpen()) return false;
+    if (this.othersClosing) return true;
+    this.othersClosing = true;
+    this.deps.others!.close().then(
+      (gone) => {
+        this.othersClosing = false;
+        if (gone) then();
+      },
+      () => {
+        this.othersClosing = false;
+        then();
+      },
+    );
+    return true;
   }
 
   setOnAir(on: boolean): void {
@@ -289,6 +327,7 @@ export class Shell {
       this.closeQuestion();
       return;
     }
+    if (this.closeOthers(() => this.requestQuit())) return;
     if (this.xrRestore.size && !this.xrRestored) {
       this.xrRestored = true;
       for (const [p, v] of this.xrRestore) {

@@ -15,6 +15,7 @@ import { defaultConfig } from '../../app/mixer/main-mixer-model.ts';
 const EVIL = '<img src=x onerror="window.__hit=1"> & `x`';
 let desk: Desk;
 let xr: XR18Emulator;
+let xrEvil: XR18Emulator;
 let dir: string;
 let page: Page;
 const requests: string[] = [];
@@ -48,15 +49,17 @@ async function mixerPage(): Promise<Page> {
 before(async () => {
   const port = await freePort();
   xr = await XR18Emulator.start({ port, values: { '/config/chlink/3-4': 1 } });
+  // a second mixer on another loopback address, found by the search with a name that must stay text
+  xrEvil = await XR18Emulator.start({ host: '127.0.0.2', port, name: EVIL });
   dir = tmpDir('zt-mischpult-');
   const userData = path.join(dir, 'userData');
   fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
   const base = defaultConfig();
   const cfg = { ...base, xr18: { ip: '127.0.0.1' }, homeassistant: { url: 'http://127.0.0.1:9', token: '' }, pages: [{ name: EVIL, actions: { fader1: { type: 'zentora', cmd: 'command', command: EVIL } } }] };
   fs.writeFileSync(path.join(userData, 'Mischpult.json'), JSON.stringify(cfg), { mode: 0o600 });
-  desk = await startDesk({ dir, env: { ZENTORA_XR18_PORT: String(port) } });
-  // the desk's MIDI gets a virtual X-Touch; its bytes reach the engine through the desk bridge
-  await desk.page.addInitScript(fakeMidiScript(['X-TOUCH COMPACT'], ['X-TOUCH COMPACT']));
+  desk = await startDesk({ dir, env: { ZENTORA_XR18_PORT: String(port), ZENTORA_XR18_SEARCH: '127.0.0.1,127.0.0.2' } });
+  // the desk's MIDI gets a virtual X-Touch (and a port whose name must stay text); its bytes reach the engine through the desk bridge
+  await desk.page.addInitScript(fakeMidiScript(['X-TOUCH COMPACT', EVIL], ['X-TOUCH COMPACT']));
   await desk.page.evaluate(`window.__old = true`);
   await desk.page.reload();
   await until('Pult', () => desk.page.evaluate(`!window.__old && !!window.ZT && !!ZT.app && ZT.app.started`));
@@ -71,6 +74,7 @@ before(async () => {
 after(async () => {
   await desk?.stop();
   await xr?.close();
+  await xrEvil?.close();
   if (dir) removeDir(dir);
 });
 
@@ -87,6 +91,15 @@ test('the window: title, no bridge, one poll a second without the configuration,
   // the page cannot navigate away from the mixer address
   const left = await page.evaluate(`fetch('/index.html').then((r) => r.status)`);
   assert.equal(left, 200, 'resources of our origin load');
+  // the window waited beyond the screen for its first paint and then came into view
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+    assert.ok((bounds.left ?? -1) >= 0 && (bounds.top ?? -1) >= 0, JSON.stringify(bounds));
+  } finally {
+    await cdp.detach();
+  }
 });
 
 test('status bar and pills: switched off, then on through "Jetzt einschalten"', async () => {
@@ -171,7 +184,7 @@ test('own pages inherit, store "Keine Aktion", drop the entry again; type switch
   await page.click('#device [data-cid="btn2_3"]');
   assert.equal(await page.inputValue('#editor select'), 'inherit');
   assert.match(String(await page.getAttribute('[data-cid="btn2_3"]', 'class')), /\binh\b/);
-  assert.equal(await page.textContent('#list tr[data-cid="btn2_3"] td:nth-child(3)'), 'wie Grundbelegung: Kanalzug (folgt Bank & Ebene) · Solo Ch 3/4');
+  assert.equal(await page.textContent('#list tr[data-cid="btn2_3"] td:nth-child(4)'), 'wie Grundbelegung: Kanalzug (folgt Bank & Ebene) · Solo Ch 3/4');
   await page.selectOption('#editor select', 'none');
   assert.deepEqual(await page.evaluate(`__mixerPage.cfg.pages[0].actions.btn2_3`), { type: 'none' });
   assert.equal(await page.textContent('[data-cid="btn2_3"] .lbl'), '—');
@@ -248,9 +261,16 @@ test('import: a non-JSON file refused before any request, the unsaved line in th
   assert.equal(boxes()[asked].message, 'Einstellungen aus „Studio.json“ übernehmen?\nDer aktuelle Stand wird vorher gesichert und kann rückgängig gemacht werden.\nUngespeicherte Änderungen gehen dabei verloren.');
   assert.equal(await page.isVisible('#dirty'), false);
   assert.equal(await page.evaluate(`__mixerPage.cfg.pages[0].name`), 'Import');
+  assert.equal(await page.textContent('#xfer-msg span'), `✓ Einstellungen importiert (Export vom ${EVIL}).`, 'the date of the file stays text');
   assert.equal(await page.locator('#xfer-msg img').count(), 0);
+  // undo keeps only the stored state: with unsaved edits it says they go
+  await page.fill('#xr-ip', '127.0.0.1');
+  script([1]);
+  const undoAsked = boxes().length;
   await page.click('#xfer-msg button:text("Rückgängig")');
   await until('zurück', async () => (await page.textContent('#xfer-msg')) === '✓ Vorheriger Stand wiederhergestellt.');
+  assert.equal(boxes()[undoAsked].message, 'Vorherigen Stand wiederherstellen?\nUngespeicherte Änderungen gehen dabei verloren.');
+  assert.equal(await page.isVisible('#dirty'), false);
   assert.equal(await page.evaluate(`__mixerPage.cfg.pages[0].name`), EVIL);
 });
 
@@ -264,12 +284,21 @@ test('Home Assistant: no request without a token, the test, the entity list with
     await page.click('#ha-load');
     await sleep(300);
     assert.equal(ha.log.length, 0, 'nothing is asked without a token');
+    assert.equal(await page.textContent('#ha-msg'), '', 'and nothing is said');
+    // a refused token: both buttons say why, in the bad state
+    await page.fill('#ha-token', 'falsch');
+    for (const button of ['#ha-test', '#ha-load']) {
+      await page.click(button);
+      await until(`${button} abgelehnt`, async () => (await page.textContent('#ha-msg')) === '✗ Token ungültig (HTTP 401)' && (await page.getAttribute('#ha-msg', 'class')) === 'msg bad');
+      await page.evaluate(`document.getElementById('ha-msg').textContent = ''`);
+    }
+    const asked = ha.log.length;
     await page.fill('#ha-token', ' geheim-token ');
     await page.click('#ha-test');
     await until('Test', async () => String(await page.textContent('#ha-msg')).startsWith('✓ Verbunden: '));
     await page.click('#ha-load');
     await until('Liste', async () => (await page.textContent('#ha-msg')) === '✓ 2 Entitäten geladen – in den Entitäts-Feldern auswählbar.');
-    assert.ok(ha.log.every((r) => r.headers.authorization === 'Bearer geheim-token'));
+    assert.ok(ha.log.slice(asked).every((r) => r.headers.authorization === 'Bearer geheim-token'), 'the trimmed token');
     assert.deepEqual(await page.$$eval('#ha-ents option', (os) => os.map((o) => (o as HTMLOptionElement).value)), ['light.studio', 'switch.wohn_zimmer']);
     await page.click('#device [data-cid="push10"]');
     await page.fill('#editor input[list="ha-ents"]', 'switch.wohn_zimmer');
@@ -278,6 +307,323 @@ test('Home Assistant: no request without a token, the test, the entity list with
   } finally {
     await new Promise((r) => ha.server.close(r));
   }
+});
+
+const cfgOf = (expr: string) => page.evaluate(`JSON.parse(JSON.stringify(__mixerPage.cfg.${expr}))`);
+const storedCfg = () => JSON.parse(fs.readFileSync(path.join(desk.userData, 'Mischpult.json'), 'utf8'));
+async function saved(): Promise<void> {
+  await page.click('#save');
+  await until('gespeichert', () => page.evaluate(`document.getElementById('dirty').hidden`));
+}
+
+test('the connection form: bound labels, number rules, the encoder behaviour, and a missing port saved by its name', async () => {
+  for (const label of ['MIDI-Eingang', 'MIDI-Ausgang (Motorfader & LEDs)', 'Rückmelde-Kanal (Global Channel)', 'Drehregler senden', 'Fader-Auflösung', 'Tasten-LEDs ansprechen über', 'Mute-Tasten leuchten', 'Standard-Modus beim Verbinden erzwingen', 'IP-Adresse', 'Adresse', 'Langlebiges Zugriffstoken', 'Status-Abfrage alle … Sekunden', 'Mischpult-Steuerung in Zentora einschalten', 'Home-Assistant-Token mit exportieren']) {
+    assert.equal(await page.getByLabel(label, { exact: true }).count(), 1, label);
+  }
+  // port names stay text in the choices
+  const inputs = await page.$$eval('#midi-in option', (os) => os.map((o) => [(o as HTMLOptionElement).value, o.textContent]));
+  assert.deepEqual(inputs, [['auto', 'Automatisch (X-Touch suchen)'], ['X-TOUCH COMPACT', 'X-TOUCH COMPACT'], [EVIL, EVIL]]);
+  assert.equal(await page.locator('img').count(), 0);
+
+  const numbers: [string, string, string, unknown][] = [
+    ['#fb-ch', '0', 'midi.feedback_channel', 1],
+    ['#fb-ch', '', 'midi.feedback_channel', 1],
+    ['#fb-ch', '20', 'midi.feedback_channel', 20],
+    ['#ha-poll', '0', 'homeassistant.poll_interval', 3],
+    ['#ha-poll', '', 'homeassistant.poll_interval', 3],
+    ['#ha-poll', '0.5', 'homeassistant.poll_interval', 0.5],
+  ];
+  for (const [sel, typed, key, want] of numbers) {
+    await page.fill(sel, typed);
+    assert.equal(await cfgOf(key), want, `${sel} "${typed}"`);
+  }
+  const encoder = async () => cfgOf(`encoder_mode`).then(async (mode) => [mode, await cfgOf('abs_behavior'), await cfgOf('encoder_pickup'), await cfgOf('relative_style')]);
+  await page.selectOption('#enc-mode', 'relative|twos');
+  // every reading of the form writes the pickup flag of the absolute behaviour shown (delta): false
+  assert.deepEqual(await encoder(), ['relative', 'delta', false, 'twos'], 'relative keeps the absolute keys');
+  await page.selectOption('#enc-mode', 'absolute|pickup');
+  assert.deepEqual(await encoder(), ['absolute', 'pickup', true, 'twos'], 'absolute keeps the relative style');
+  await page.selectOption('#enc-mode', 'absolute|jump');
+  assert.deepEqual(await encoder(), ['absolute', 'jump', false, 'twos']);
+  await page.selectOption('#fader-law', 'linear');
+  await page.selectOption('#mute-led', 'open');
+  await page.selectOption('#led-mode', 'table');
+  await page.uncheck('#force-std');
+  await saved();
+  const stored = storedCfg();
+  assert.deepEqual(
+    [stored.midi.feedback_channel, stored.homeassistant.poll_interval, stored.encoder_mode, stored.abs_behavior, stored.encoder_pickup, stored.relative_style, stored.fader_law, stored.mute_led, stored.led_mode, stored.midi.force_standard_mode],
+    [20, 0.5, 'absolute', 'jump', false, 'twos', 'linear', 'open', 'table', false],
+  );
+
+  // a configured port the engine does not report stays selectable, marked, and is saved by its plain name
+  await page.evaluate(`(async () => {
+    const cfg = JSON.parse(JSON.stringify(__mixerPage.cfg));
+    cfg.midi.output = 'Meins';
+    await fetch('/__mixer__/api/config', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(cfg) });
+  })()`);
+  await page.reload();
+  await until('neu geladen', () => page.evaluate(`!!window.__mixerPage && !!__mixerPage.cfg && document.querySelectorAll('#device [data-cid]').length === 80`));
+  assert.equal(await page.$eval('#midi-out', (s) => (s as HTMLSelectElement).selectedOptions[0].textContent), 'Meins (nicht verbunden)');
+  await page.fill('#fb-ch', '1');
+  await page.selectOption('#led-mode', 'same');
+  await saved();
+  assert.equal(storedCfg().midi.output, 'Meins');
+  await page.selectOption('#midi-out', 'auto');
+  await saved();
+  assert.equal(storedCfg().midi.output, 'auto');
+  assert.equal(await page.isChecked('#force-std'), false, 'the form shows the stored state after a load');
+  await page.check('#force-std');
+  await saved();
+});
+
+test('the XR18 search lists the found mixers as text; a pick fills the address and counts as an edit', async () => {
+  assert.equal(await page.getAttribute('#xr-ip', 'placeholder'), '192.168.1.50');
+  assert.equal(await page.textContent('#xr-hint'), 'Standard: 192.168.1.50 (OSC-Port 10024). Feld leer lassen = Standard. Im eigenen WLAN des XR18 ist die Adresse meist 192.168.1.1.');
+  await page.click('#xr-search');
+  await until('gefunden', async () => (await page.locator('#xr-found button').count()) === 2);
+  const found = (await page.$$eval('#xr-found button', (bs) => bs.map((b) => b.textContent))).sort();
+  assert.deepEqual(found, [`${EVIL} · 127.0.0.2`, `${xr.name} · 127.0.0.1`].sort());
+  assert.equal(await page.locator('img').count(), 0);
+  assert.equal(await page.isDisabled('#xr-search'), false);
+  await page.click(`#xr-found button:text("127.0.0.2")`);
+  assert.equal(await page.inputValue('#xr-ip'), '127.0.0.2');
+  assert.equal(await cfgOf('xr18.ip'), '127.0.0.2');
+  assert.equal(await page.isVisible('#dirty'), true);
+  await page.fill('#xr-ip', ' 127.0.0.1 ');
+  await saved();
+  assert.equal(storedCfg().xr18.ip, '127.0.0.1', 'stored trimmed');
+  // nothing found: the page says where to look
+  const discover = (u: URL) => u.pathname.endsWith('/__mixer__/api/discover');
+  await page.route(discover, (route) => route.fulfill({ contentType: 'application/json', body: '{"found":[]}' }));
+  await page.click('#xr-search');
+  await until('nichts', async () => String(await page.textContent('#xr-found')).startsWith('Kein Mixer gefunden.'));
+  await page.unroute(discover);
+});
+
+test('the port choices are drawn again only when the reported ports change, keeping the choice', async () => {
+  const poll = (u: URL) => u.pathname.endsWith('/__mixer__/api/state') && !u.searchParams.has('config');
+  await page.selectOption('#midi-in', 'X-TOUCH COMPACT');
+  await page.route(poll, async (route) => {
+    const res = await route.fetch();
+    const body = await res.json();
+    body.midi.inputs = [...body.midi.inputs, 'Neues Gerät'];
+    await route.fulfill({ response: res, body: JSON.stringify(body) });
+  });
+  await until('neuer Port', async () => (await page.$$eval('#midi-in option', (os) => os.map((o) => o.textContent))).includes('Neues Gerät'));
+  assert.equal(await page.inputValue('#midi-in'), 'X-TOUCH COMPACT', 'the unsaved choice stays');
+  await page.unroute(poll);
+  await until('Port weg', async () => !(await page.$$eval('#midi-in option', (os) => os.map((o) => o.textContent))).includes('Neues Gerät'));
+  await page.selectOption('#midi-in', 'auto');
+  await saved();
+});
+
+test('the list view edits like the editor: type switches, fields, own pages, bound labels, the focus kept while typing', async () => {
+  await page.click('#listview summary');
+  const row = (cid: string) => `#list tr[data-cid="${cid}"]`;
+  assert.deepEqual(await page.$$eval('#listview thead th', (ths) => ths.map((t) => t.textContent)), ['Bedienelement', 'MIDI', 'Aktion', 'Einstellungen']);
+  assert.equal(await page.textContent('#list tr.group >> nth=0'), 'Fader');
+  assert.equal(await page.textContent(`${row('fader1')} td:nth-child(2) div`), 'CC 1 · K1');
+  // the row copy made in the editor shows in every row of the key row
+  await page.click('#device [data-cid="btn1_2"]');
+  await page.selectOption('#editor select >> nth=2', 'select');
+  await page.click('#editor button:text("Diese Funktion auf alle 8 Tasten dieser Reihe legen (Zug 1–8)")');
+  assert.deepEqual(await page.$$eval('#list tr[data-cid^="btn1_"]', (rows) => rows.map((r) => [...r.querySelectorAll('td:nth-child(4) select')].map((s) => (s as HTMLSelectElement).value).join(' '))), [1, 2, 3, 4, 5, 6, 7, 8].map((n) => `${n} select`));
+  await page.selectOption(`${row('btn3_8')} td:nth-child(3) select`, 'ha_toggle');
+  await page.fill(`${row('btn3_8')} input[list="ha-ents"]`, 'switch.flur_licht');
+  assert.equal(await page.textContent('[data-cid="btn3_8"] .lbl'), '⏻ flur licht');
+  await page.selectOption(`${row('btn3_8')} td:nth-child(3) select`, 'ha_service');
+  assert.equal(await page.inputValue(`${row('btn3_8')} input[list="ha-ents"]`), 'switch.flur_licht', 'the entity is carried over');
+  await page.selectOption(`${row('btn3_8')} td:nth-child(3) select`, 'zentora');
+  await page.selectOption(`${row('btn3_8')} td:nth-child(4) select`, 'command');
+  // typing keeps its row and the focus; the drawing follows each key
+  await page.click(`${row('btn3_8')} input[list="zt-cmds"]`);
+  await page.keyboard.type('<b>&`');
+  assert.equal(await page.evaluate(`document.activeElement?.getAttribute('list')`), 'zt-cmds');
+  assert.equal(await page.textContent('[data-cid="btn3_8"] .lbl'), '⌘ <b>&`');
+  assert.equal(await page.locator('[data-cid="btn3_8"] b').count(), 0);
+  assert.deepEqual(await cfgOf('global.btn3_8'), { type: 'zentora', cmd: 'command', command: '<b>&`' });
+  // every label of the list is bound to an input of its own row
+  const bound = await page.$$eval('#list label', (ls) => ls.every((l) => {
+    const input = document.getElementById((l as HTMLLabelElement).htmlFor);
+    return !!input && input.closest('tr') === l.closest('tr');
+  }));
+  assert.equal(bound, true);
+  // the editor shows the same control's edit when it is selected
+  await page.click('#device [data-cid="btn3_8"]');
+  assert.equal(await page.inputValue('#editor input[list="zt-cmds"]'), '<b>&`');
+
+  // on an own page: the inherited row, "Keine Aktion" stored, the entry dropped again
+  await page.click(`#tabs button:nth-child(2)`);
+  assert.equal(await page.inputValue(`${row('btn3_7')} td:nth-child(3) select`), 'inherit');
+  assert.equal(await page.textContent(`${row('btn3_7')} td:nth-child(4) i`), 'wie Grundbelegung: Fader-Ebene (Main / Bus / FX) · FX 1');
+  await page.selectOption(`${row('btn3_7')} td:nth-child(3) select`, 'none');
+  assert.deepEqual(await cfgOf('pages[0].actions.btn3_7'), { type: 'none' });
+  assert.equal(await page.textContent('[data-cid="btn3_7"] .lbl'), '—');
+  await page.selectOption(`${row('btn3_7')} td:nth-child(3) select`, 'inherit');
+  assert.equal(await page.evaluate(`'btn3_7' in __mixerPage.cfg.pages[0].actions`), false);
+  await page.click(`#tabs button:nth-child(1)`);
+  await page.click('#listview summary');
+});
+
+/** The page's download, caught where the page clicks it: its file name and its text. */
+async function catchDownload(): Promise<void> {
+  await page.evaluate(`(() => {
+    window.__downloads = [];
+    const blobs = new Map();
+    const make = URL.createObjectURL;
+    URL.createObjectURL = (b) => {
+      const url = make(b);
+      blobs.set(url, b);
+      return url;
+    };
+    const click = HTMLAnchorElement.prototype.click;
+    HTMLAnchorElement.prototype.click = function () {
+      if (!this.download) return click.call(this);
+      const a = this;
+      blobs.get(a.href).text().then((text) => window.__downloads.push({ name: a.download, text }));
+    };
+  })()`);
+}
+async function nextDownload(n: number): Promise<{ name: string; text: string }> {
+  await until('Download', () => page.evaluate(`window.__downloads.length >= ${n}`));
+  return page.evaluate(`window.__downloads[${n - 1}]`) as Promise<{ name: string; text: string }>;
+}
+
+test('export: the save question first, the file named by the service, the token only when ticked', async () => {
+  await catchDownload();
+  await page.fill('#ha-token', 'geheim');
+  await page.fill('#ha-url', 'http://127.0.0.1:9');
+  await saved();
+  const question = 'Es gibt ungespeicherte Änderungen. Vorher speichern, damit sie mit exportiert werden?';
+  const day = new Date().toISOString().slice(0, 10);
+  const cases: [edit: string, answer: number | null, tick: boolean, inFile: string, token: string][] = [
+    ['1', 0, false, '20', ''], // not saved first: the stored scene, without the unsaved edit
+    ['2', 1, false, '2', ''], // saved first
+    ['', null, true, '2', 'geheim'], // nothing unsaved: no question
+  ];
+  await page.click('#device [data-cid="btn3_6"]');
+  await page.selectOption('#editor select', 'scene');
+  await page.fill('#editor input[type=number]', '20');
+  await saved();
+  let n = 0;
+  for (const [edit, answer, tick, inFile, token] of cases) {
+    if (edit) await page.fill('#editor input[type=number]', edit);
+    if (tick) await page.check('#export-token');
+    else await page.uncheck('#export-token');
+    const asked = boxes().length;
+    if (answer !== null) script([answer]);
+    await page.click('#export');
+    const file = await nextDownload(++n);
+    assert.equal(boxes().length - asked, answer === null ? 0 : 1);
+    if (answer !== null) assert.equal(boxes().at(-1)!.message, question);
+    assert.match(file.name, /^Zentora-Mischpult-\d{4}-\d{2}-\d{2}\.json$/);
+    assert.ok(file.name.includes(day.slice(0, 4)));
+    const doc = JSON.parse(file.text);
+    assert.equal(String(doc.global.btn3_6.scene), inFile, JSON.stringify([edit, answer]));
+    assert.deepEqual([doc.homeassistant.token, doc._export.mit_token, doc._export.app], [token, tick, 'Zentora']);
+    assert.equal(await page.isVisible('#dirty'), answer === 0, 'a refused save keeps the edit unsaved');
+    assert.equal(await page.isDisabled('#export'), false);
+  }
+  await page.uncheck('#export-token');
+});
+
+test('the takeover with unsaved edits says that they go; a refused question asks nothing of the service', async () => {
+  await page.fill('#xr-ip', '127.0.0.1');
+  assert.equal(await page.isVisible('#dirty'), true);
+  const before = requests.length;
+  script([0]);
+  const asked = boxes().length;
+  await page.click('#takeover');
+  await until('Frage', () => boxes().length > asked);
+  assert.equal(boxes().at(-1)!.message, 'Belegung und Einstellungen aus dem Faderlux übernehmen?\nDer aktuelle Stand wird vorher gesichert und kann rückgängig gemacht werden.\nUngespeicherte Änderungen gehen dabei verloren.');
+  await until('Knopf frei', async () => !(await page.isDisabled('#takeover')));
+  assert.equal(requests.slice(before).filter((u) => u.includes('import-controller')).length, 0);
+  await saved();
+});
+
+test('"Am X-Touch aktivieren" after a failed save activates nothing', async () => {
+  await page.click(`#tabs button:nth-child(2)`);
+  await page.fill('#pagebar input', 'Monitor');
+  await page.press('#pagebar input', 'Tab');
+  assert.equal(await page.isVisible('#dirty'), true);
+  const file = path.join(desk.userData, 'Mischpult.json');
+  const before = requests.length;
+  const asked = boxes().length;
+  fs.mkdirSync(file + '.tmp');
+  try {
+    await page.click('#pagebar button:text("Am X-Touch aktivieren")');
+    await until('Meldung', () => boxes().slice(asked).some((b) => b.message.startsWith('Speichern fehlgeschlagen: ')), 10000);
+    await until('Knopf frei', async () => !(await page.isDisabled('#pagebar button:text("Am X-Touch aktivieren")')));
+  } finally {
+    fs.rmSync(file + '.tmp', { recursive: true, force: true });
+  }
+  assert.equal(requests.slice(before).filter((u) => u.endsWith('/api/page')).length, 0);
+  assert.equal(await page.isVisible('#dirty'), true);
+  await page.click('#pagebar button:text("Am X-Touch aktivieren")');
+  await until('aktiviert', () => requests.slice(before).filter((u) => u.endsWith('/api/page')).length === 1);
+  assert.equal(await page.isVisible('#dirty'), false);
+  assert.equal(storedCfg().pages[0].name, 'Monitor', 'saved before the engine switches');
+  await page.click(`#tabs button:nth-child(1)`);
+});
+
+test('the integrated switch follows the host on every reply, also when the desk switches', async () => {
+  await page.uncheck('#integrated');
+  await until('aus', async () => String(await page.textContent('#statusbar')).includes('ausgeschaltet'));
+  assert.equal(await page.isChecked('#integrated'), false);
+  assert.equal(await page.isVisible('#dirty'), false, 'the switch is no edit');
+  await desk.page.evaluate(`zt.mixerEnable(true)`);
+  await until('an', async () => (await page.isChecked('#integrated')) && String(await page.textContent('#statusbar')).includes('läuft in Zentora'));
+});
+
+test('requests that fail outright: the first load retries with the poll, a stale poll reply is dropped, buttons come back', async () => {
+  // the service is not ready at the first load: the page still gets its working copy from the polls
+  let refused = 0;
+  const first = (u: URL) => u.pathname.endsWith('/__mixer__/api/state') && u.searchParams.has('config');
+  const poll = (u: URL) => u.pathname.endsWith('/__mixer__/api/state') && !u.searchParams.has('config');
+  const haTest = (u: URL) => u.pathname.endsWith('/__mixer__/api/ha/test');
+  await page.route(first, async (route) => {
+    if (refused++ < 2) return route.fulfill({ status: 503, contentType: 'text/plain', body: 'Nicht bereit' });
+    return route.continue();
+  });
+  await page.reload();
+  await until('geladen', () => page.evaluate(`!!window.__mixerPage && !!__mixerPage.cfg && document.querySelectorAll('#device [data-cid]').length === 80`));
+  assert.ok(refused >= 3, 'asked again until the configuration came');
+  await page.unroute(first);
+
+  // a slow reply that says "switched off" arrives after a newer one: it is not applied
+  let held: (() => void) | null = null;
+  let slow = true;
+  let answered: Promise<void> | null = null;
+  await page.route(poll, async (route) => {
+    if (!slow) return route.continue();
+    slow = false;
+    const res = await route.fetch();
+    const body = await res.json();
+    body.zentora.wanted = false;
+    await new Promise<void>((r) => (held = r));
+    answered = route.fulfill({ response: res, body: JSON.stringify(body) });
+    await answered;
+  });
+  await until('gehalten', () => held !== null);
+  const applied = await page.evaluate(`__mixerPage.applied`);
+  await until('neuere Antwort', () => page.evaluate(`__mixerPage.applied > ${applied}`));
+  held!();
+  await until('beantwortet', () => answered !== null);
+  await answered;
+  const after = await page.evaluate(`__mixerPage.applied`);
+  await until('noch eine Antwort', () => page.evaluate(`__mixerPage.applied > ${after}`));
+  assert.equal(await page.isChecked('#integrated'), true);
+  assert.equal(String(await page.textContent('#statusbar')).includes('ausgeschaltet'), false);
+  await page.unroute(poll);
+
+  // a request that fails outright gives its button back and shows nothing
+  await page.route(haTest, (route) => route.abort());
+  const msg = await page.textContent('#ha-msg');
+  await page.click('#ha-test');
+  await until('Knopf frei', async () => !(await page.isDisabled('#ha-test')));
+  assert.equal(await page.textContent('#ha-msg'), msg);
+  await page.unroute(haTest);
 });
 
 test('reset asks first, then ends on the base mapping with the reset configuration', async () => {
@@ -319,4 +665,33 @@ test('closing with unsaved changes asks; "Abbrechen" keeps the window, "Änderun
   assert.equal(await desk.page.evaluate(`zt.mixerOpen()`), true);
   const again = await mixerPage();
   await until('neu geladen', () => again.evaluate(`!!__mixerPage.cfg && !__mixerPage.dirty`));
+});
+
+test('quitting with unsaved changes asks in the mixer window; "Abbrechen" keeps both windows, "Änderungen verwerfen" quits', async () => {
+  const mp = await mixerPage();
+  mp.on('dialog', () => {});
+  await until('geladen', () => mp.evaluate(`!!window.__mixerPage?.cfg`));
+  await mp.fill('#xr-ip', '127.0.0.3');
+  const question = 'Die Mischpult-Belegung hat ungespeicherte Änderungen.';
+  const count = () => boxes().filter((b) => b.message === question).length;
+  const start = count();
+  script([0]);
+  await desk.page.evaluate(`zt.quit()`);
+  await until('Frage', () => count() === start + 1);
+  await sleep(300);
+  assert.equal(desk.page.isClosed(), false, 'the desk stays');
+  assert.equal(mp.isClosed(), false, 'the mixer window stays');
+  assert.equal(await desk.page.evaluate(`1 + 1`), 2);
+  // the desk window closed by hand: the mixer window keeps its edits, and the program ends with it
+  script([0, 1]);
+  await desk.page.close();
+  await until('Frage 2', () => count() === start + 2);
+  await sleep(300);
+  assert.equal(mp.isClosed(), false);
+  assert.equal(desk.proc.exitCode, null, 'the service waits for the mixer window');
+  const exited = new Promise((r) => desk.proc.once('exit', r));
+  await mp.close({ runBeforeUnload: true });
+  await until('Frage 3', () => count() === start + 3);
+  await exited;
+  assert.notEqual(storedCfg().xr18.ip, '127.0.0.3', 'discarded, not saved');
 });

@@ -38,6 +38,8 @@ let events: string[];
 let xrSent: [string, number, boolean][];
 let win: FakeWindow;
 let shell: Shell;
+/** The mixer window beside the desk: open or not, and whether closing it through its guard succeeds. */
+let others: { open: boolean; gives: boolean; asked: number };
 
 function makeShell() {
   pushes = [];
@@ -45,6 +47,7 @@ function makeShell() {
   asked = 0;
   events = [];
   xrSent = [];
+  others = { open: false, gives: true, asked: 0 };
   win = new FakeWindow();
   shell = new Shell({
     push: (sub, values) => pushes.push([sub, values]),
@@ -55,6 +58,14 @@ function makeShell() {
     xr: { ip: '127.0.0.1', set: (p, v, i) => (xrSent.push([p, v, i]), events.push('xr'), true) },
     mixer: () => null,
     finish: () => events.push('finish'),
+    others: {
+      open: () => others.open,
+      close: async () => {
+        others.asked++;
+        if (others.gives) others.open = false;
+        return others.gives;
+      },
+    },
   });
   shell.onQuit(() => events.push('prep'));
   shell.watchRenderer(win);
@@ -269,4 +280,41 @@ test('a reload that fails and whose fallback load fails too is tried again after
   await clock.tickAsync(3000);
   assert.deepEqual(win.calls, ['load', 'load']);
   assert.match(log(), /startet nicht – wird in 3 s neu geladen \(2\. Mal in 10 Minuten\)/);
+});
+
+test('a window beside the desk that keeps unsaved work holds the quit; once it is gone the quit goes on', async () => {
+  others.open = true;
+  others.gives = false;
+  shell.requestQuit();
+  await clock.tickAsync(0);
+  assert.equal(others.asked, 1);
+  assert.equal(events.length, 0, 'nothing is closed or written back while the other window keeps its work');
+  // the desk window closed by hand is a quit too; it waits for the other window
+  win.emit('closed');
+  await clock.tickAsync(0);
+  assert.equal(others.asked, 2);
+  assert.equal(events.includes('finish'), false);
+  others.open = false;
+  shell.othersChanged();
+  await clock.tickAsync(0);
+  assert.deepEqual(events, ['prep', 'finish'], 'the last window gone ends the program');
+});
+
+test('a window beside the desk that closes when asked lets the quit go on at once', async () => {
+  others.open = true;
+  shell.requestQuit();
+  await clock.tickAsync(0);
+  assert.equal(others.asked, 1);
+  assert.deepEqual(events, ['prep', 'finish']);
+});
+
+test('a signal quits without waiting for the window beside the desk', async () => {
+  others.open = true;
+  others.gives = false;
+  shell.forceQuit = true;
+  shell.unattended = true;
+  shell.requestQuit();
+  await clock.tickAsync(0);
+  assert.equal(others.asked, 0);
+  assert.deepEqual(events, ['prep', 'finish']);
 });

@@ -184,7 +184,7 @@ interface Built {
 }
 let built: Built | null = null;
 
-function pickerOptions(kind: Kind, t: string): [string, string, string][] {
+export function pickerOptions(kind: Kind, t: string): [string, string, string][] {
   // [value, label, group]
   const out: [string, string, string][] = [];
   if (pageRec()) out.push(['inherit', typeLabel('inherit'), '']);
@@ -194,7 +194,7 @@ function pickerOptions(kind: Kind, t: string): [string, string, string][] {
   return out;
 }
 
-function buildPicker(cid: string, opts: [string, string, string][]): HTMLSelectElement {
+export function buildPicker(cid: string, opts: [string, string, string][]): HTMLSelectElement {
   const picker = el('select');
   let og: HTMLOptGroupElement | null = null;
   for (const [v, l, g] of opts) {

@@ -8,31 +8,9 @@ import { drawOrder } from './order.ts';
 import { drawDevice, writeLive } from './device.ts';
 import { pill, renderZt, setIntegrated, statusPills, navPill, eventPill, diagLine } from './status.ts';
 import { mountWizards, wizardsLoaded, wizardsPoll } from './wizards.ts';
-
-function drawList(): void {
-  const body = $('list');
-  const ids = Object.keys(controls());
-  // rows are made once per configuration and then only their texts change
-  if (body.childElementCount !== ids.length || ids.some((cid, i) => (body.children[i] as HTMLElement).dataset.cid !== cid)) {
-    body.replaceChildren(
-      ...ids.map((cid) => {
-        const tr = el('tr', { dataset: { cid } }, el('td'), el('td'), el('td'));
-        tr.addEventListener('click', () => select(cid));
-        return tr;
-      }),
-    );
-  }
-  ids.forEach((cid, i) => {
-    const tr = body.children[i] as HTMLElement;
-    const { a, inherited } = actionOf(cid);
-    const m = controls()[cid].midi;
-    const texts = [String(controls()[cid].label ?? cid), m ? `${m.type === 'cc' ? 'CC' : 'Note'} ${m.num} · K${m.ch ?? 1}` : '—', inherited ? `wie Grundbelegung: ${summary(a)}` : summary(a)];
-    texts.forEach((t, j) => {
-      const td = tr.children[j] as HTMLElement;
-      if (td.textContent !== t) td.textContent = t;
-    });
-  });
-}
+import { frame, renderConn, portsChanged, readConn, loadEntities } from './form.ts';
+import './transfer.ts';
+import { drawList } from './list.ts';
 
 function drawTabs(): void {
   const pages = (S.cfg?.pages ?? []) as Rec[];
@@ -170,70 +148,6 @@ function drawAll(): void {
   drawEditor();
 }
 
-// ---------------------------------------------------------------- connection form (the fields this page edits)
-
-function fillForm(): void {
-  if (!S.cfg) return;
-  $<HTMLInputElement>('xr-ip').value = String(S.cfg.xr18?.ip ?? '');
-  $<HTMLInputElement>('ha-url').value = String(S.cfg.homeassistant?.url ?? '');
-  $<HTMLInputElement>('ha-token').value = String(S.cfg.homeassistant?.token ?? '');
-}
-function readForm(): void {
-  if (!S.cfg) return;
-  S.cfg.xr18 = { ...(S.cfg.xr18 ?? {}), ip: $<HTMLInputElement>('xr-ip').value.trim() };
-  S.cfg.homeassistant = { ...(S.cfg.homeassistant ?? {}), url: $<HTMLInputElement>('ha-url').value.trim(), token: $<HTMLInputElement>('ha-token').value.trim() };
-}
-for (const id of ['xr-ip', 'ha-url', 'ha-token']) $(id).addEventListener('input', () => markDirty());
-// the switch is the engine's state, not an edit of the working copy: it follows `wanted` on every reply
-$<HTMLInputElement>('integrated').addEventListener('change', (e) => {
-  const box = e.target as HTMLInputElement;
-  box.disabled = true;
-  setIntegrated(box.checked).catch(() => {}).finally(() => {
-    box.disabled = false;
-  });
-});
-
-function haMessage(state: 'good' | 'bad', text: string): void {
-  const m = $('ha-msg');
-  m.className = `msg ${state}`;
-  m.textContent = text;
-}
-
-async function haTest(): Promise<void> {
-  readForm();
-  const ha = S.cfg?.homeassistant ?? {};
-  const r = await api('/api/ha/test', { url: ha.url, token: ha.token });
-  haMessage(r.ok ? 'good' : 'bad', r.ok ? `✓ Verbunden: ${String(r.message ?? '')}` : `✗ ${String(r.message ?? '')}`);
-}
-
-/** The entity list of Home Assistant; never asked for without a token. */
-async function loadEntities(silent: boolean): Promise<void> {
-  readForm();
-  const ha = S.cfg?.homeassistant ?? {};
-  if (!String(ha.token ?? '').trim()) return;
-  const r = await api('/api/ha/entities', { url: ha.url, token: ha.token });
-  if (!r.ok || !Array.isArray(r.entities)) {
-    if (!silent) haMessage('bad', `✗ ${String(r.message ?? '')}`);
-    return;
-  }
-  const names: Record<string, string> = {};
-  const opts: HTMLOptionElement[] = [];
-  for (const e of r.entities as Rec[]) {
-    const id = String(e?.id ?? '');
-    if (!id) continue;
-    names[id] = String(e.name ?? id);
-    opts.push(el('option', { value: id, label: names[id] }));
-  }
-  V.entNames = names;
-  $('ha-ents').replaceChildren(...opts);
-  drawDevice();
-  drawList();
-  if (!silent) haMessage('good', `✓ ${opts.length} Entitäten geladen – in den Entitäts-Feldern auswählbar.`);
-}
-
-$('ha-test').addEventListener('click', (e) => void busy(e.currentTarget as HTMLButtonElement, haTest));
-$('ha-load').addEventListener('click', (e) => void busy(e.currentTarget as HTMLButtonElement, () => loadEntities(false)));
-
 // ---------------------------------------------------------------- state replies
 
 function applyStatus(r: Rec): void {
@@ -272,6 +186,7 @@ function applyStatus(r: Rec): void {
   }
   $('pill-fine').hidden = r.fine !== true;
   wizardsPoll(r);
+  if (S.cfg) portsChanged(r);
   diagLine(r);
   if (typeof r.page === 'number' && r.page !== S.lastPage) {
     S.lastPage = r.page;
@@ -323,7 +238,7 @@ function start(r: Rec): void {
   }
   if (Array.isArray(r.zt_cmds) && r.zt_cmds.length) V.ztCmds = r.zt_cmds.map((c: unknown[]) => [String(c[0]), String(c[1])]);
   fillLists();
-  fillForm();
+  renderConn(r);
   wizardsLoaded();
   if (typeof r.page === 'number') S.lastPage = r.page;
   applyStatus(r);
@@ -334,7 +249,9 @@ function start(r: Rec): void {
 async function init(): Promise<void> {
   try {
     const r = await state(true);
-    if (r?.config) start(r);
+    // a poll that asked for the configuration as well may have loaded it first
+    if (r?.config && !S.cfg) start(r);
+    else if (r) applyStatus(r);
   } catch {
     pill('pill-xt', 'bad', 'Zentora antwortet nicht');
   }
@@ -348,93 +265,11 @@ function fillLists(): void {
   opts('zt-cmds', ztCommandList((window as any).ZT_COMMAND_LIST));
 }
 
-// ---------------------------------------------------------------- configuration transfer
-
-const KEPT = 'Der aktuelle Stand wird vorher gesichert und kann rückgängig gemacht werden.';
-const LOST = 'Ungespeicherte Änderungen gehen dabei verloren.';
-/** The confirmation of a step that replaces the working copy; with unsaved edits it says they go. */
-function replaceQuestion(lines: string[]): boolean {
-  return confirm([...lines, ...(S.dirty ? [LOST] : [])].join('\n'));
-}
-
-function xferMessage(state: 'good' | 'bad', text: string, undo = false): void {
-  const box = $('xfer-msg');
-  box.className = `msg ${state}`;
-  box.replaceChildren(el('span', { text }), ...(undo ? [button('Rückgängig', (b) => void busy(b, undoImport))] : []));
-}
-
-/** After import, takeover and undo: the stored state is the page's state again. */
-async function reloadAfterReplace(): Promise<void> {
-  clean();
-  S.cur = 'global';
-  S.cfg = null;
-  await init();
-}
-
-async function importController(): Promise<void> {
-  if (!replaceQuestion(['Belegung und Einstellungen aus dem Faderlux übernehmen?', KEPT])) return;
-  const r = await api('/api/import-controller', {});
-  if (!r.ok) return xferMessage('bad', `✗ ${String(r.error ?? '')}`);
-  await reloadAfterReplace();
-  xferMessage('good', '✓ Einstellungen vom Faderlux übernommen.', true);
-}
-
-async function exportCfg(): Promise<void> {
-  if (S.dirty && confirm('Es gibt ungespeicherte Änderungen. Vorher speichern, damit sie mit exportiert werden?')) {
-    if (!(await save())) return;
-  }
-  const withToken = $<HTMLInputElement>('export-token').checked ? 1 : 0;
-  const r = await fetch(`/__mixer__/api/config/export?token=${withToken}`, { headers: { 'Content-Type': 'application/json' } });
-  const blob = await r.blob();
-  const name = /filename="([^"]+)"/.exec(r.headers.get('Content-Disposition') ?? '')?.[1] ?? 'Zentora-Mischpult.json';
-  const url = URL.createObjectURL(blob);
-  const a = el('a', { href: url, download: name });
-  document.body.append(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 2000);
-}
-
-async function importCfg(input: HTMLInputElement): Promise<void> {
-  const file = input.files?.[0];
-  // cleared at once, so that choosing the same file again imports it again
-  input.value = '';
-  if (!file) return;
-  let doc: unknown;
-  try {
-    doc = JSON.parse(await file.text());
-  } catch {
-    return xferMessage('bad', `✗ „${file.name}“ ist keine gültige Einstellungsdatei.`);
-  }
-  if (!replaceQuestion([`Einstellungen aus „${file.name}“ übernehmen?`, KEPT])) return;
-  const r = await api('/api/config/import', doc);
-  if (!r.ok) return xferMessage('bad', `✗ ${String(r.error ?? '')}`);
-  await reloadAfterReplace();
-  xferMessage('good', `✓ Einstellungen importiert${r.datum ? ` (Export vom ${String(r.datum)})` : ''}.`, true);
-}
-
-async function undoImport(): Promise<void> {
-  // undo keeps only the stored state: unsaved edits go with it
-  if (S.dirty && !confirm(`Vorherigen Stand wiederherstellen?\n${LOST}`)) return;
-  const r = await api('/api/config/undo-import', {});
-  if (!r.ok) {
-    alert(String(r.error ?? ''));
-    return;
-  }
-  await reloadAfterReplace();
-  xferMessage('good', '✓ Vorheriger Stand wiederhergestellt.');
-}
-
-$('export').addEventListener('click', (e) => void busy(e.currentTarget as HTMLButtonElement, exportCfg));
-$('import').addEventListener('click', () => $('import-file').click());
-$('import-file').addEventListener('change', (e) => void importCfg(e.target as HTMLInputElement).catch(() => {}));
-$('takeover').addEventListener('click', (e) => void busy(e.currentTarget as HTMLButtonElement, importController));
-
 // ---------------------------------------------------------------- save, reset, guard
 
 async function save(): Promise<boolean> {
   if (!S.cfg) return false;
-  readForm();
+  readConn();
   let r: Rec;
   try {
     r = await api('/api/config', S.cfg);
@@ -451,13 +286,18 @@ async function save(): Promise<boolean> {
   return false;
 }
 
-async function resetAll(): Promise<void> {
-  if (!confirm('Alle Einstellungen und Belegungen auf den Standard zurücksetzen?')) return;
-  await api('/api/reset', {});
+/** After reset, import, takeover and undo: the stored state is the page's state again, on the base mapping. */
+async function reload(): Promise<void> {
   clean();
   S.cur = 'global';
   S.cfg = null;
   await init();
+}
+
+async function resetAll(): Promise<void> {
+  if (!confirm('Alle Einstellungen und Belegungen auf den Standard zurücksetzen?')) return;
+  await api('/api/reset', {});
+  await reload();
 }
 
 $('save').addEventListener('click', () => void save());
@@ -470,6 +310,7 @@ window.addEventListener('beforeunload', (e) => {
 
 void TYPES;
 hooks.poll = poll;
+Object.assign(frame, { save, reload });
 mountWizards();
 Object.assign(draw, { all: drawAll, tabs: drawTabs, list: drawList, device: drawDevice, editor: drawEditor, nav: drawNav, order: drawOrder });
 // measuring hooks of the benchmark; they change nothing by being there

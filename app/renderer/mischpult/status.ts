@@ -13,7 +13,9 @@ export function pill(id: string, state: 'ok' | 'bad' | 'warn' | '', text: string
 
 export async function setIntegrated(on: boolean): Promise<void> {
   await api('/api/integrated', { enabled: on });
-  await hooks.poll();
+  // the desk stores and applies the wish first; the status bar and pills follow with these polls
+  setTimeout(() => void hooks.poll(), 400);
+  setTimeout(() => void hooks.poll(), 1500);
 }
 
 async function external(action: 'quit' | 'autostart-off'): Promise<void> {
