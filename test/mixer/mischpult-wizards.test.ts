@@ -180,6 +180,7 @@ test('LED check: "Nein" twice fails and keeps the mode; "Nein" then "Ja" ends on
     assert.equal(await page.getAttribute('#ledcheck-panel .msg', 'class'), mode === 'table' ? 'msg good' : 'msg bad');
     assert.equal(w.stored().led_mode, mode, second);
     assert.equal(await cfg('led_mode'), mode);
+    assert.equal(await page.getByLabel('Tasten-LEDs ansprechen über', { exact: true }).inputValue(), mode);
   }
   // "Abbrechen" while waiting for a key empties the panel and changes nothing
   await press('#ledcheck', 'LED-Zuordnung prüfen');
@@ -207,6 +208,7 @@ test('channel finder: nothing blinking stores nothing; key 12 stores feedback ch
   await until('gespeichert', async () => (await text('#finder-panel')) === '✓ Rückmelde-Kanal 12 gespeichert. Zur Kontrolle noch einmal „LED-Test“ drücken.');
   assert.equal(w.stored().midi.feedback_channel, 12);
   assert.equal(await cfg('midi.feedback_channel'), 12);
+  assert.equal(await page.getByLabel('Rückmelde-Kanal (Global Channel)', { exact: true }).inputValue(), '12');
   assert.equal(await page.isVisible('#dirty'), false);
 
   // one key's LED, by its table note (LED mode "table" since the check above)
