@@ -2,7 +2,7 @@
 // next to a raw `ws` echo on this machine as the floor.
 // Run: node --import tsx bench/bridge.ts [--short]
 import { WebSocketServer, WebSocket } from 'ws';
-import { benchDesk } from './support/desk.ts';
+import { benchDesk, bridgeRoundTrips } from './support/desk.ts';
 import { bench, buildDesk, onStop, size } from './support/run.ts';
 
 const N = size(1000, 100);
@@ -43,17 +43,7 @@ await bench(async () => {
 await buildDesk();
 const desk = await benchDesk();
 try {
-  const bridge = (await desk.page.evaluate(async (n) => {
-    const zt = (window as any).zt;
-    for (let i = 0; i < 50; i++) await zt.info();
-    const out: number[] = [];
-    for (let i = 0; i < n; i++) {
-      const t0 = performance.now();
-      await zt.info();
-      out.push(performance.now() - t0);
-    }
-    return out;
-  }, N)) as number[];
+  const bridge = await bridgeRoundTrips(desk.page, N);
   const floor = await rawEcho();
   // the same echo driven from a blank page of the desk's browser: what any page-to-service socket costs there
   const echo = await echoServer();

@@ -13,7 +13,7 @@ import { fakeMidiScript } from '../test/support/fake-midi.ts';
 import { XR18Emulator, type Datagram } from '../test/support/xr18-emulator.ts';
 import { freePort } from '../test/support/ports.ts';
 import { tmpDir, removeDir } from '../test/support/tmp.ts';
-import { benchDesk } from './support/desk.ts';
+import { benchDesk, bridgeRoundTrips } from './support/desk.ts';
 import { bench, buildDesk, onStop, size } from './support/run.ts';
 
 const N = size(2000, 200);
@@ -66,17 +66,7 @@ await bench(async () => {
   assert.ok(tp >= t1 - 1 && tp <= t2 + 1, `Uhren weichen ab: Seite ${(tp - t1).toFixed(2)} ms nach dem Dienst, Rundlauf ${(t2 - t1).toFixed(2)} ms`);
 
   // zt.info's round trip from the same page: the bridge's own floor
-  const info = (await page.evaluate(async (n) => {
-    const zt = (window as any).zt;
-    for (let i = 0; i < 50; i++) await zt.info();
-    const out: number[] = [];
-    for (let i = 0; i < n; i++) {
-      const t0 = performance.now();
-      await zt.info();
-      out.push(performance.now() - t0);
-    }
-    return out;
-  }, N)) as number[];
+  const info = await bridgeRoundTrips(page, N);
 
   // fader messages: 8 faders, all eight every 8 ms (125 messages/s each), as a presenter's hands and more
   const from = xr.log.length;

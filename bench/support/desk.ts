@@ -17,3 +17,18 @@ export async function benchDesk(opts: DeskOptions = {}): Promise<Desk> {
     },
   };
 }
+
+/** Round trips of `zt.info()` from the desk page, after 50 to warm up: the bridge's own floor, in ms. */
+export async function bridgeRoundTrips(page: Desk['page'], n: number): Promise<number[]> {
+  return (await page.evaluate(async (count) => {
+    const zt = (window as any).zt;
+    for (let i = 0; i < 50; i++) await zt.info();
+    const out: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const t0 = performance.now();
+      await zt.info();
+      out.push(performance.now() - t0);
+    }
+    return out;
+  }, n)) as number[];
+}
