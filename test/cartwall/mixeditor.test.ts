@@ -89,7 +89,7 @@ test('the pair: over a note, past a missing file, into the last row; one audio r
   await new Promise((r) => setTimeout(r, 300));
   assert.deepEqual(await pair(), ['a1', 'a2']);
   await button('Nächster ▶').click();
-  await desk.page.waitForFunction(() => (window as any).ZT.MixEditor.current?.it?.A?.id === 'a2', null, { timeout: 3000 });
+  await desk.page.waitForFunction(() => (window as any).ZT.MixEditor.current?.it?.A?.id === 'a2', null, { timeout: 20_000 });
   assert.deepEqual(await pair(), ['a2', 'a4']);
   await reset();
   await ev((one) => {

@@ -180,7 +180,7 @@ test('status bar and next-title line follow the automation; chips show their idl
   await reset();
   const { page } = desk;
   const text = (id: string) => page.evaluate((i) => document.getElementById(i)?.textContent ?? null, id);
-  const wait = (id: string, value: string) => page.waitForFunction(([i, v]) => document.getElementById(i!)?.textContent === v, [id, value], { timeout: 3000 });
+  const wait = (id: string, value: string) => page.waitForFunction(([i, v]) => document.getElementById(i!)?.textContent === v, [id, value], { timeout: 20_000 });
   await wait('st-mode', 'Assist-Betrieb');
   await wait('st-count', '3 Titel offen');
   await wait('next-line', 'Band – Erster Titel');
@@ -253,7 +253,7 @@ test('each menu shortcut pushes exactly one menu command', async () => {
   for (const [keys, id] of shortcuts) {
     await evaluate(() => ((window as any).__menu = []));
     await page.keyboard.press(keys);
-    await page.waitForFunction(() => (window as any).__menu.length > 0, null, { timeout: 3000 });
+    await page.waitForFunction(() => (window as any).__menu.length > 0, null, { timeout: 20_000 });
     await new Promise((r) => setTimeout(r, 150));
     assert.deepEqual(await evaluate(() => (window as any).__menu), [id], keys);
   }

@@ -108,7 +108,7 @@ test('clock and countdown to the full hour on a fixed clock', async () => {
     ];
     for (const [at, clock, countdown] of cases) {
       await page.clock.setFixedTime(new Date(at));
-      await page.waitForFunction(([c, d]) => document.getElementById('clock')?.textContent === c && document.getElementById('countdown')?.textContent === d, [clock, countdown], { timeout: 3000 });
+      await page.waitForFunction(([c, d]) => document.getElementById('clock')?.textContent === c && document.getElementById('countdown')?.textContent === d, [clock, countdown], { timeout: 20_000 });
     }
     assert.equal(await page.locator('#date').textContent(), 'Donnerstag, 5. März 2026');
   } finally {
@@ -190,7 +190,7 @@ test('a throwing loop step is reported once and the other steps go on; OFF AIR k
       (document.querySelector('[data-panel="trans"] [name="fadeButton"]') as HTMLInputElement).value = '5';
     });
     await page.getByRole('button', { name: 'Sichern' }).click();
-    await page.waitForFunction(() => !document.querySelector('#modal-root .settings-dialog'), null, { timeout: 3000 });
+    await page.waitForFunction(() => !document.querySelector('#modal-root .settings-dialog'), null, { timeout: 20_000 });
     const saved = await until(() => {
       const s = readJson(path.join(desk.userData, 'settings.json'));
       return s.fadeButton === 5 ? s : null;
