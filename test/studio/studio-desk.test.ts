@@ -188,7 +188,10 @@ test('Radio ON: B idle with an open fader only closes it; A ready starts and ope
   await until('A bereit', () => ev(() => (window as any).ZT.decks[0].state === 'ready'), 15_000);
   await seen('ch:9', 0);
   await ev(() => (window as any).ZT.Studio.playerRadio((window as any).ZT.decks[0]));
-  await until('A spielt', () => ev(() => (window as any).ZT.decks[0].state === 'playing'));
+  await until('A spielt', () => ev(() => (window as any).ZT.decks[0].state === 'playing'), 20_000).catch(async (err) => {
+    const state = await ev(() => [(window as any).ZT.decks[0].state, (window as any).ZT.XR.state.alive, (window as any).ZT.XR.onAir.get('ch:9')]);
+    throw new Error(`${err.message}: A ${JSON.stringify(state)}, Meldungen ${JSON.stringify(await toasts())}`);
+  });
   await mx.until(() => mx.get('/ch/09/mix/fader') === Math.fround(0.75));
   await ev(() => (window as any).ZT.Studio.playerRadio((window as any).ZT.decks[0]));
   await until('A gestoppt', () => ev(() => (window as any).ZT.decks[0].state !== 'playing'));
