@@ -222,32 +222,37 @@ async function openMedia(file: string): Promise<OpenFile | null> {
 
 // Reads go in aligned blocks of 1 MiB that stay in memory for a while: a player and the waveform
 // measurement ask for many ranges of the same few files, and one large read costs less than many small ones.
+// A small range that does not follow the file's last one is read alone: a seek into a block not kept would
+// otherwise read, and push out of memory, sixteen times what it sends.
 const BLOCK = 1024 * 1024;
 const BLOCK_BUDGET = 32 * 1024 * 1024;
-const blocks = new Map<string, Buffer>();
-const loading = new Map<string, Promise<Buffer>>();
+/** Blocks by file and index, `id * BLOCKS_PER_FILE + index`: a number key costs no text per lookup. */
+const BLOCKS_PER_FILE = 2 ** 21;
+const blocks = new Map<number, Buffer>();
+const loading = new Map<number, Promise<Buffer>>();
 let blockBytes = 0;
 let nextFileId = 1;
 const fileIds = new WeakMap<OpenFile, number>();
+/** Where the last range of a file ended, so that a reader going through it in small ranges gets whole blocks. */
+const nextPos = new WeakMap<OpenFile, number>();
 
-function blockKey(of: OpenFile, index: number): string {
+function blockKey(of: OpenFile, index: number): number {
   let id = fileIds.get(of);
   if (!id) fileIds.set(of, (id = nextFileId++));
-  return `${id}:${index}`;
+  return id * BLOCKS_PER_FILE + index;
 }
 
 function forgetBlocks(of: OpenFile): void {
   const id = fileIds.get(of);
   if (!id) return;
-  const prefix = `${id}:`;
   for (const [key, buf] of blocks) {
-    if (!key.startsWith(prefix)) continue;
+    if (Math.floor(key / BLOCKS_PER_FILE) !== id) continue;
     blocks.delete(key);
     blockBytes -= buf.length;
   }
 }
 
-function keepBlock(key: string, buf: Buffer): void {
+function keepBlock(key: number, buf: Buffer): void {
   blocks.set(key, buf);
   blockBytes += buf.length;
   while (blockBytes > BLOCK_BUDGET && blocks.size > 1) {
@@ -262,30 +267,37 @@ function readAt(fd: number, buf: Buffer, offset: number, length: number, positio
   return new Promise((resolve, reject) => fs.read(fd, buf, offset, length, position, (err, n) => (err ? reject(err) : resolve(n))));
 }
 
-/** Block `index` of an open file, from memory or read whole; a hit becomes the most recently used. */
-function block(of: OpenFile, index: number): Buffer | Promise<Buffer> {
-  const key = blockKey(of, index);
+/** Bytes start..end of an open file, read whole into a buffer of their own. */
+async function readPart(of: OpenFile, start: number, end: number): Promise<Buffer> {
+  const len = end - start + 1;
+  const buf = Buffer.allocUnsafe(len);
+  let got = 0;
+  while (got < len) {
+    const n = await readAt(of.fh.fd, buf, got, len - got, start + got);
+    if (!n) throw new Error('Datei wurde kürzer');
+    got += n;
+  }
+  return buf;
+}
+
+/** Block `index` of an open file if it is in memory or on its way; a hit becomes the most recently used. */
+function keptBlock(key: number): Buffer | Promise<Buffer> | null {
   const hit = blocks.get(key);
   if (hit) {
     blocks.delete(key);
     blocks.set(key, hit);
     return hit;
   }
-  const busy = loading.get(key);
-  if (busy) return busy;
-  const job = (async () => {
-    const start = index * BLOCK;
-    const len = Math.min(BLOCK, of.size - start);
-    const buf = Buffer.allocUnsafe(len);
-    let got = 0;
-    while (got < len) {
-      const n = await readAt(of.fh.fd, buf, got, len - got, start + got);
-      if (!n) throw new Error('Datei wurde kürzer');
-      got += n;
-    }
+  return loading.get(key) ?? null;
+}
+
+/** Block `index` of an open file, read whole and kept. */
+function loadBlock(of: OpenFile, key: number, index: number): Promise<Buffer> {
+  const start = index * BLOCK;
+  const job = readPart(of, start, Math.min(BLOCK, of.size - start) + start - 1).then((buf) => {
     if (!of.stale) keepBlock(key, buf);
     return buf;
-  })();
+  });
   loading.set(key, job);
   const done = () => void loading.delete(key);
   job.then(done, done);
@@ -296,15 +308,24 @@ function block(of: OpenFile, index: number): Buffer | Promise<Buffer> {
 async function sendRange(file: string, of: OpenFile, res: ServerResponse, start: number, end: number): Promise<void> {
   of.users++;
   of.lastUse = Date.now();
+  const follows = nextPos.get(of) === start;
+  nextPos.set(of, end + 1);
   try {
     let pos = start;
     while (pos <= end) {
       if (res.destroyed) return;
       const index = Math.floor(pos / BLOCK);
-      const got = block(of, index);
-      const buf = got instanceof Promise ? await got : got;
       const base = index * BLOCK;
-      const chunk = buf.subarray(pos - base, Math.min(buf.length, end - base + 1));
+      const last = Math.min(end, base + BLOCK - 1, of.size - 1);
+      const key = blockKey(of, index);
+      let chunk: Buffer;
+      let got = keptBlock(key);
+      // a range that runs to the block's end, or a reader going through the file, takes the whole block
+      if (!got && (follows || last === Math.min(base + BLOCK, of.size) - 1)) got = loadBlock(of, key, index);
+      if (got) {
+        const buf = got instanceof Promise ? await got : got;
+        chunk = buf.subarray(pos - base, last - base + 1);
+      } else chunk = await readPart(of, pos, last);
       pos += chunk.length;
       if (pos > end) {
         res.end(chunk);
