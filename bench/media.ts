@@ -1,8 +1,8 @@
 // Media serving with byte ranges: the service's page server with its /__media__/ route (checks, headers and all)
 // against Debian's nginx on the same six files of 20 MB, more than the route's block cache holds, measured by wrk.
 // The server runs in its own process, once as the service runs it and once with libuv's io_uring file reads.
-// Without nginx or wrk (a short run on a machine without them) the reference is a bare Node file server, the load
-// generator autocannon.
+// Beside nginx runs the floor of Node's HTTP path, a bare server reading each range; without nginx it is the
+// reference. Without wrk the load generator is autocannon.
 // Run: node --import tsx bench/media.ts [seconds] [--short]
 import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -111,21 +111,42 @@ async function ourServer(env: Record<string, string>): Promise<{ port: number; s
   return { port, secret, stop: () => (off(), child.kill('SIGTERM')) };
 }
 
-/** The floor where nginx is missing: a bare Node server answering byte ranges with a read stream. */
+/**
+ * The floor of Node's own HTTP path: a bare server that reads the asked range into a buffer and ends the answer
+ * with it, no checks and no cache. It is the reference where nginx is missing, and beside nginx it shows how much
+ * of the distance is Node's and how much the route's.
+ */
 function bareServer(): Promise<{ port: number; close: () => void }> {
+  const fds = new Map<string, number>();
   const srv = http.createServer((req, res) => {
     const file = path.join(dir, decodeURIComponent((req.url ?? '/').slice(1)));
     const m = /bytes=(\d+)-(\d+)/.exec(String(req.headers.range ?? ''));
     if (!m || !file.startsWith(dir + path.sep)) return void res.writeHead(400).end();
     const [a, b] = [Number(m[1]), Number(m[2])];
-    res.writeHead(206, { 'Content-Type': 'audio/mpeg', 'Content-Length': b - a + 1, 'Content-Range': `bytes ${a}-${b}/${FILE_BYTES}` });
-    fs.createReadStream(file, { start: a, end: b }).pipe(res);
+    let fd = fds.get(file);
+    if (fd === undefined) fds.set(file, (fd = fs.openSync(file, 'r')));
+    const buf = Buffer.allocUnsafe(b - a + 1);
+    fs.read(fd, buf, 0, buf.length, a, (err) => {
+      if (err) return void res.writeHead(500).end();
+      res.writeHead(206, { 'Content-Type': 'audio/mpeg', 'Content-Length': buf.length, 'Content-Range': `bytes ${a}-${b}/${FILE_BYTES}` });
+      res.end(buf);
+    });
   });
-  return new Promise((r) => srv.listen(0, '127.0.0.1', () => r({ port: (srv.address() as AddressInfo).port, close: () => srv.close() })));
+  return new Promise((r) =>
+    srv.listen(0, '127.0.0.1', () =>
+      r({
+        port: (srv.address() as AddressInfo).port,
+        close: () => {
+          srv.close();
+          for (const fd of fds.values()) fs.closeSync(fd);
+        },
+      }),
+    ),
+  );
 }
 
-let refPort: number;
-let refName: string;
+let refPort = 0;
+let refName = '';
 if (useNginx) {
 const nginxPort = await freePort();
 const conf = path.join(dir, 'nginx.conf');
@@ -164,11 +185,13 @@ onStop(async () => {
   }
   refPort = nginxPort;
   refName = 'nginx (Debian, 1 worker)     ';
-} else {
-  const bare = await bareServer();
-  onStop(() => bare.close());
+}
+const bare = await bareServer();
+onStop(() => bare.close());
+const bareName = 'Node-Boden (fs.read, end)    ';
+if (!useNginx) {
   refPort = bare.port;
-  refName = 'Node-Dateiserver (ohne nginx)';
+  refName = 'Node-Boden (ohne nginx)      ';
 }
   // Rounds alternate between the servers, so that load from other work on the machine hits both alike;
   // each line shows the median round.
@@ -178,6 +201,7 @@ onStop(async () => {
     ['Zentora, UV_USE_IO_URING=1   ', []],
   ];
   const refRuns: Figures[] = [];
+  const bareRuns: Figures[] = [];
   const envs: Record<string, string>[] = [{}, { UV_USE_IO_URING: '1' }];
   for (let round = 0; round < rounds; round++) {
     for (const [i, env] of envs.entries()) {
@@ -189,6 +213,7 @@ onStop(async () => {
       }
     }
     refRuns.push(await load(`http://127.0.0.1:${refPort}`, files.map((f) => '/' + path.basename(f))));
+    if (useNginx) bareRuns.push(await load(`http://127.0.0.1:${bare.port}`, files.map((f) => '/' + path.basename(f))));
   }
   const median = (list: Figures[]): Figures => [...list].sort((a, b) => a.rps - b.rps)[Math.floor(list.length / 2)]!;
   const results: [string, Figures][] = runs.map(([label, list]) => [label, median(list)]);
@@ -197,5 +222,8 @@ onStop(async () => {
   console.log(`Byte ranges of 64 KiB from ${FILES} files of ${FILE_MB} MB (block cache 32 MiB), ${useWrk ? 'wrk -t2' : 'autocannon'} -c32 ${seconds}s on loopback, median of ${rounds} alternating rounds`);
   for (const [label, f] of results) console.log(`${label}${fmt(f)}`);
   console.log(`${refName}${fmt(ref)}`);
+  const floor = bareRuns.length ? median(bareRuns) : null;
+  if (floor) console.log(`${bareName}${fmt(floor)}`);
   for (const [label, f] of results) console.log(`${refName.trim()}/${label.trim()}: ${(ref.rps / f.rps).toFixed(2)}x requests/s, p99 ${(f.p99ms / ref.p99ms).toFixed(2)}x (target: within 1.5x)`);
+  if (floor) console.log(`${refName.trim()}/${bareName.trim()}: ${(ref.rps / floor.rps).toFixed(2)}x requests/s; ${bareName.trim()}/${results[0]![0].trim()}: ${(floor.rps / results[0]![1].rps).toFixed(2)}x`);
 });

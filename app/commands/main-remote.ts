@@ -82,10 +82,17 @@ export interface EncoderSummary {
   list: EncoderConnectionSummary[];
 }
 
+/** The rows of a long playlist that changed since the last push, by index, and the list's new length. */
+export interface RowPatch {
+  length: number;
+  rows: [index: number, row: RemoteRow][];
+}
+
 /** What the desk pushes every second and status queries are answered from. */
 export interface RemoteState {
   onair: boolean;
   playlist: RemoteRow[];
+  playlistPatch?: RowPatch;
   encoder?: EncoderSummary;
   nowPlaying: { artist?: string; title?: string } | Record<string, never>;
   runtime: Record<string, string | number | boolean | null>;
@@ -111,6 +118,8 @@ export const TCP_LOGIN_MS = 30_000;
 export const MAX_DATAGRAM = 4000;
 export const MAX_UDP_LINES = 20;
 const MAX_HEADERS = 60;
+/** The longest playlist the service holds rows of. */
+const MAX_ROWS = 1_000_000;
 // Lines waiting on one TCP connection before it stops reading; the socket resumes once they are answered.
 const TCP_QUEUE_PAUSE = 256;
 
@@ -434,8 +443,25 @@ export class Remote {
     if (!isRecord(rec)) return;
     for (const key of Object.keys(rec)) {
       if (key === '__proto__' || key === 'constructor' || key === 'prototype') continue;
-      this.state[key] = rec[key];
+      if (key === 'playlistPatch') this.patchPlaylist(rec[key]);
+      else this.state[key] = rec[key];
     }
+  }
+
+  /** Brings the held rows to a long list's new length and changed rows; a patch that does not fit is dropped. */
+  private patchPlaylist(p: unknown): void {
+    if (!isRecord(p) || !Array.isArray(p.rows)) return;
+    const n = p.length;
+    if (typeof n !== 'number' || !Number.isInteger(n) || n < 0 || n > MAX_ROWS) return;
+    const list: unknown[] = Array.isArray(this.state.playlist) ? this.state.playlist : [];
+    const had = list.length;
+    list.length = n;
+    // rows a longer list gained come with the patch; until then they read as empty rows
+    for (let i = had; i < n; i++) list[i] = {};
+    for (const r of p.rows) {
+      if (Array.isArray(r) && Number.isInteger(r[0]) && r[0] >= 0 && r[0] < n && isRecord(r[1])) list[r[0]] = r[1];
+    }
+    this.state.playlist = list;
   }
 
   getStatus(): RemoteStatus {

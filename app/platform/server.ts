@@ -23,19 +23,23 @@ export interface SchemeServer {
   close(): Promise<void>;
 }
 
+/** The value of one cookie in a Cookie header, or null; read in place, as every request asks it. */
 function cookieValue(header: string | undefined, name: string): string | null {
-  for (const part of (header ?? '').split(';')) {
-    const i = part.indexOf('=');
-    if (i > 0 && part.slice(0, i).trim() === name) return part.slice(i + 1).trim();
+  const h = header ?? '';
+  for (let at = 0; at < h.length; ) {
+    let end = h.indexOf(';', at);
+    if (end < 0) end = h.length;
+    const eq = h.indexOf('=', at);
+    if (eq > at && eq < end && h.slice(at, eq).trim() === name) return h.slice(eq + 1, end).trim();
+    at = end + 1;
   }
   return null;
 }
 
-function sameText(a: string | null, b: string): boolean {
-  if (a === null) return false;
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && crypto.timingSafeEqual(x, y);
+/** Compares a text with the secret's bytes in constant time. */
+function sameText(a: string | null, b: Buffer): boolean {
+  if (a === null || Buffer.byteLength(a) !== b.length) return false;
+  return crypto.timingSafeEqual(Buffer.from(a), b);
 }
 
 export function contentSecurityPolicy(origin: string): string {
@@ -60,6 +64,7 @@ export function contentSecurityPolicy(origin: string): string {
 /** Starts the server; rejects when the port cannot be taken. */
 export function startSchemeServer(o: SchemeServerOptions): Promise<SchemeServer> {
   const secret = crypto.randomBytes(32).toString('base64url');
+  const secretBytes = Buffer.from(secret);
   const host = `127.0.0.1:${o.port}`;
   const origin = `http://${host}`;
   const csp = contentSecurityPolicy(origin);
@@ -71,7 +76,7 @@ export function startSchemeServer(o: SchemeServerOptions): Promise<SchemeServer>
   };
   const checked = (req: http.IncomingMessage): boolean => {
     if (req.headers.host !== host) return false;
-    if (!sameText(cookieValue(req.headers.cookie, SECRET_COOKIE), secret)) return false;
+    if (!sameText(cookieValue(req.headers.cookie, SECRET_COOKIE), secretBytes)) return false;
     const m = req.method ?? 'GET';
     if (m !== 'GET' && m !== 'HEAD' && req.headers.origin !== origin) return false;
     return true;

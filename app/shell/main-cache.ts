@@ -116,11 +116,14 @@ export async function playbackFallback(file: string): Promise<FallbackResult> {
 }
 
 const touchedAt = new Map<string, number>();
+let fallbackPrefix: { of: unknown; dir: string } = { of: null, dir: '' };
 
 /** Serving a stand-by file counts as use, so a copy on air is not pruned (at most once a minute per file). */
 export function touchIfFallback(file: string): void {
-  const dir = fallbackDir() + path.sep;
-  if (!file.startsWith(dir)) return;
+  const f = folders();
+  // asked for every range a player reads: the folder's name is made once per folder setting
+  if (fallbackPrefix.of !== f) fallbackPrefix = { of: f, dir: fallbackDir() + path.sep };
+  if (!file.startsWith(fallbackPrefix.dir)) return;
   const now = Date.now();
   if (now - (touchedAt.get(file) ?? 0) < 60_000) return;
   touchedAt.set(file, now);

@@ -17,6 +17,7 @@ const BUNDLE_DIR = path.join(root, 'dist', 'renderer');
 
 export const AUDIO_EXT = ['.mp3', '.wav', '.wave', '.aif', '.aiff', '.aifc', '.m4a', '.aac', '.flac', '.ogg', '.oga', '.opus', '.webm'] as const;
 const AIFF_EXT = new Set(['.aif', '.aiff', '.aifc']);
+const AUDIO_EXT_SET = new Set<string>(AUDIO_EXT);
 
 export const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -123,9 +124,10 @@ function answerRanged(req: IncomingMessage, res: ServerResponse, size: number, h
   const start = range ? range.start : 0;
   const end = range ? range.end : size - 1;
   const length = size ? end - start + 1 : 0;
-  const h: OutgoingHttpHeaders = { ...headers, 'Content-Length': length };
-  if (range) h['Content-Range'] = `bytes ${start}-${end}/${size}`;
-  res.writeHead(range ? 206 : 200, h);
+  // the shared headers go as they are; only the lengths are the answer's own
+  res.setHeader('Content-Length', length);
+  if (range) res.setHeader('Content-Range', `bytes ${start}-${end}/${size}`);
+  res.writeHead(range ? 206 : 200, headers);
   if (req.method === 'HEAD' || length === 0) {
     res.end();
     return;
@@ -180,6 +182,12 @@ function sweep(): void {
   }
 }
 
+/** The open handle of a file if its identity was checked within the last second: most requests need no stat. */
+function freshMedia(file: string): OpenFile | null {
+  const of = openFiles.get(file);
+  return of && Date.now() - of.checkedAt < RECHECK_MS ? of : null;
+}
+
 /** An open handle of a regular file whose identity was checked within the last second, or null. */
 async function openMedia(file: string): Promise<OpenFile | null> {
   const now = Date.now();
@@ -220,34 +228,40 @@ async function openMedia(file: string): Promise<OpenFile | null> {
   return fresh;
 }
 
+// The plain callback read is markedly cheaper per call than the promise form of a file handle.
 // Reads go in aligned blocks of 1 MiB that stay in memory for a while: a player and the waveform
 // measurement ask for many ranges of the same few files, and one large read costs less than many small ones.
+// A small range that does not follow the file's last one is read alone: a seek into a block not kept would
+// otherwise read, and push out of memory, sixteen times what it sends.
 const BLOCK = 1024 * 1024;
 const BLOCK_BUDGET = 32 * 1024 * 1024;
-const blocks = new Map<string, Buffer>();
-const loading = new Map<string, Promise<Buffer>>();
+/** Blocks by file and index, `id * BLOCKS_PER_FILE + index`: a number key costs no text per lookup. */
+const BLOCKS_PER_FILE = 2 ** 21;
+const blocks = new Map<number, Buffer>();
+const loading = new Map<number, Promise<Buffer>>();
 let blockBytes = 0;
 let nextFileId = 1;
 const fileIds = new WeakMap<OpenFile, number>();
+/** Where the last range of a file ended, so that a reader going through it in small ranges gets whole blocks. */
+const nextPos = new WeakMap<OpenFile, number>();
 
-function blockKey(of: OpenFile, index: number): string {
+function blockKey(of: OpenFile, index: number): number {
   let id = fileIds.get(of);
   if (!id) fileIds.set(of, (id = nextFileId++));
-  return `${id}:${index}`;
+  return id * BLOCKS_PER_FILE + index;
 }
 
 function forgetBlocks(of: OpenFile): void {
   const id = fileIds.get(of);
   if (!id) return;
-  const prefix = `${id}:`;
   for (const [key, buf] of blocks) {
-    if (!key.startsWith(prefix)) continue;
+    if (Math.floor(key / BLOCKS_PER_FILE) !== id) continue;
     blocks.delete(key);
     blockBytes -= buf.length;
   }
 }
 
-function keepBlock(key: string, buf: Buffer): void {
+function keepBlock(key: number, buf: Buffer): void {
   blocks.set(key, buf);
   blockBytes += buf.length;
   while (blockBytes > BLOCK_BUDGET && blocks.size > 1) {
@@ -257,35 +271,41 @@ function keepBlock(key: string, buf: Buffer): void {
   }
 }
 
-function readAt(fd: number, buf: Buffer, offset: number, length: number, position: number): Promise<number> {
-  // The plain callback read is markedly cheaper per call than the promise form.
-  return new Promise((resolve, reject) => fs.read(fd, buf, offset, length, position, (err, n) => (err ? reject(err) : resolve(n))));
+/** Bytes start..end of an open file, read whole into a buffer of their own. */
+function readPart(of: OpenFile, start: number, end: number): Promise<Buffer> {
+  const len = end - start + 1;
+  const buf = Buffer.allocUnsafe(len);
+  return new Promise((resolve, reject) => {
+    let got = 0;
+    const more = (err: Error | null, n: number) => {
+      if (err) return reject(err);
+      if (!n) return reject(new Error('Datei wurde kürzer'));
+      got += n;
+      if (got < len) fs.read(of.fh.fd, buf, got, len - got, start + got, more);
+      else resolve(buf);
+    };
+    fs.read(of.fh.fd, buf, 0, len, start, more);
+  });
 }
 
-/** Block `index` of an open file, from memory or read whole; a hit becomes the most recently used. */
-function block(of: OpenFile, index: number): Buffer | Promise<Buffer> {
-  const key = blockKey(of, index);
+/** Block `index` of an open file if it is in memory or on its way; a hit becomes the most recently used. */
+function keptBlock(key: number): Buffer | Promise<Buffer> | null {
   const hit = blocks.get(key);
   if (hit) {
     blocks.delete(key);
     blocks.set(key, hit);
     return hit;
   }
-  const busy = loading.get(key);
-  if (busy) return busy;
-  const job = (async () => {
-    const start = index * BLOCK;
-    const len = Math.min(BLOCK, of.size - start);
-    const buf = Buffer.allocUnsafe(len);
-    let got = 0;
-    while (got < len) {
-      const n = await readAt(of.fh.fd, buf, got, len - got, start + got);
-      if (!n) throw new Error('Datei wurde kürzer');
-      got += n;
-    }
+  return loading.get(key) ?? null;
+}
+
+/** Block `index` of an open file, read whole and kept. */
+function loadBlock(of: OpenFile, key: number, index: number): Promise<Buffer> {
+  const start = index * BLOCK;
+  const job = readPart(of, start, Math.min(BLOCK, of.size - start) + start - 1).then((buf) => {
     if (!of.stale) keepBlock(key, buf);
     return buf;
-  })();
+  });
   loading.set(key, job);
   const done = () => void loading.delete(key);
   job.then(done, done);
@@ -296,15 +316,24 @@ function block(of: OpenFile, index: number): Buffer | Promise<Buffer> {
 async function sendRange(file: string, of: OpenFile, res: ServerResponse, start: number, end: number): Promise<void> {
   of.users++;
   of.lastUse = Date.now();
+  const follows = nextPos.get(of) === start;
+  nextPos.set(of, end + 1);
   try {
     let pos = start;
     while (pos <= end) {
       if (res.destroyed) return;
       const index = Math.floor(pos / BLOCK);
-      const got = block(of, index);
-      const buf = got instanceof Promise ? await got : got;
       const base = index * BLOCK;
-      const chunk = buf.subarray(pos - base, Math.min(buf.length, end - base + 1));
+      const last = Math.min(end, base + BLOCK - 1, of.size - 1);
+      const key = blockKey(of, index);
+      let chunk: Buffer;
+      let got = keptBlock(key);
+      // a range that runs to the block's end, or a reader going through the file, takes the whole block
+      if (!got && (follows || last === Math.min(base + BLOCK, of.size) - 1)) got = loadBlock(of, key, index);
+      if (got) {
+        const buf = got instanceof Promise ? await got : got;
+        chunk = buf.subarray(pos - base, last - base + 1);
+      } else chunk = await readPart(of, pos, last);
       pos += chunk.length;
       if (pos > end) {
         res.end(chunk);
@@ -318,14 +347,24 @@ async function sendRange(file: string, of: OpenFile, res: ServerResponse, start:
 }
 
 /** A file from disk; only the asked bytes are read. */
-export async function serveFile(file: string, req: IncomingMessage, res: ServerResponse, type: string, extra: OutgoingHttpHeaders = {}): Promise<void> {
-  const of = await openMedia(file);
-  if (!of) {
-    plain(res, 404, 'Nicht gefunden');
-    return;
-  }
-  const headers = { 'Content-Type': type, 'Accept-Ranges': 'bytes', 'Cache-Control': 'no-cache', ...NOSNIFF, ...extra };
-  answerRanged(req, res, of.size, headers, (start, end) => sendRange(file, of, res, start, end));
+export function serveFile(file: string, req: IncomingMessage, res: ServerResponse, type: string, extra?: OutgoingHttpHeaders): Promise<void> | void {
+  const headers = extra ? { ...fileHeaders(type), ...extra } : fileHeaders(type);
+  // a player's next range of the same file needs no stat and no wait
+  const fresh = freshMedia(file);
+  if (fresh) return answerRanged(req, res, fresh.size, headers, (start, end) => sendRange(file, fresh, res, start, end));
+  return openMedia(file).then((of) => {
+    if (!of) return plain(res, 404, 'Nicht gefunden');
+    answerRanged(req, res, of.size, headers, (start, end) => sendRange(file, of, res, start, end));
+  });
+}
+
+const headersByType = new Map<string, OutgoingHttpHeaders>();
+
+/** The headers of a file answer of one type, made once: every range of a playback asks for them. */
+function fileHeaders(type: string): OutgoingHttpHeaders {
+  let h = headersByType.get(type);
+  if (!h) headersByType.set(type, (h = { 'Content-Type': type, 'Accept-Ranges': 'bytes', 'Cache-Control': 'no-cache', ...NOSNIFF }));
+  return h;
 }
 
 /** Bytes from memory, with byte ranges. */
@@ -760,7 +799,7 @@ async function serveMedia(url: URL, req: IncomingMessage, res: ServerResponse): 
   const file = decode(url.pathname.slice('/__media__'.length));
   if (file === null) return plain(res, 400, 'Ungültige Adresse');
   const ext = path.extname(file).toLowerCase();
-  if (!(AUDIO_EXT as readonly string[]).includes(ext) || !path.isAbsolute(file)) return plain(res, 403, 'Verboten');
+  if (!AUDIO_EXT_SET.has(ext) || !path.isAbsolute(file)) return plain(res, 403, 'Verboten');
   if (AIFF_EXT.has(ext)) return serveAiff(file, req, res);
   touchIfFallback(file);
   return serveFile(file, req, res, MIME[ext]!);

@@ -647,6 +647,28 @@ describe('rules', () => {
     const xml = playlistXml('0', [{ type: 'note', state: 'pending', artist: 'A\r\nB', title: 'Zeile 1\nZeile 2', duration: '0:00', start: '' }]);
     assert.equal(xml.split('\n')[2], '  <item index="0" type="note" state="pending"><artist>A B</artist><title>Zeile 1 Zeile 2</title><duration>0:00</duration></item>');
   });
+
+  test('a patch of rows changes, adds and cuts held rows; one that does not fit is dropped', () => {
+    const { hub } = hubWith();
+    const row = (title: string) => ({ type: 'audio', state: 'pending', artist: '', title, duration: '1:00', start: '' });
+    const titles = () => (hub.state.playlist as { title?: string }[]).map((r) => r.title ?? '-');
+    hub.setState({ playlist: [row('a'), row('b'), row('c')] });
+    const cases: [unknown, string[]][] = [
+      [{ length: 3, rows: [[1, row('B')]] }, ['a', 'B', 'c']],
+      [{ length: 5, rows: [[4, row('e')]] }, ['a', 'B', 'c', '-', 'e']],
+      [{ length: 2, rows: [] }, ['a', 'B']],
+      [{ length: 2, rows: [[5, row('x')], [-1, row('x')], [0.5, row('x')], [0, 'kein Objekt'], 'kaputt'] }, ['a', 'B']],
+      [{ length: -1, rows: [[0, row('x')]] }, ['a', 'B']],
+      [{ length: 2e9, rows: [] }, ['a', 'B']],
+      [{ length: 2 }, ['a', 'B']],
+      ['kein Objekt', ['a', 'B']],
+    ];
+    for (const [patch, want] of cases) {
+      hub.setState({ playlistPatch: patch });
+      assert.deepEqual(titles(), want, JSON.stringify(patch));
+    }
+    assert.equal('playlistPatch' in hub.state, false);
+  });
 });
 
 test('closeAll stops every server and cuts TCP clients', async () => {

@@ -393,4 +393,28 @@ describe('bridge-facing members', () => {
     A.pushRemoteState();
     assert.equal(pushed[2].onair, false);
   });
+
+  test('a long playlist goes whole once, then only the rows that changed, and not at all while none did', async () => {
+    const pushed: any[] = [];
+    (globalThis.zt as any).remoteState = (s: unknown) => pushed.push(s);
+    auto.insert(Array.from({ length: 600 }, (_, i) => title(`T${i}`, 60)));
+    await kit.run(10);
+    const push = () => (A.pushRemoteState(), pushed.at(-1));
+    const first = push();
+    assert.equal(first.playlist.length, 600);
+    assert.equal('playlistPatch' in first, false);
+    const idle = push();
+    assert.equal('playlist' in idle || 'playlistPatch' in idle, false);
+    assert.equal(idle.onair, false, 'the rest of the record goes every time');
+    auto.update(auto.items[300]!.id, { title: 'Neu' });
+    assert.deepEqual(push().playlistPatch, { length: 600, rows: [[300, { ...first.playlist[300], title: 'Neu' }]] });
+    auto.remove([auto.items[599]!.id]);
+    assert.deepEqual(push().playlistPatch, { length: 599, rows: [] });
+    // every start moves: the whole list again
+    auto.computeTimes(Date.now());
+    auto.computeTimes(Date.now() + 10_000);
+    const moved = push();
+    assert.equal(moved.playlist.length, 599);
+    assert.notEqual(moved.playlist[5].start, first.playlist[5].start);
+  });
 });

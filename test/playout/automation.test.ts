@@ -731,3 +731,60 @@ test('queries: pending length and the next title to analyse', async () => {
     k.done();
   }
 });
+
+test('estimates brought forward tick by tick equal a full estimate at the same moment', async () => {
+  const fc = (await import('fast-check')).default;
+  const T0 = at('2026-03-10T11:50:00');
+  const el = fc.record({
+    type: fc.constantFrom('audio', 'audio', 'audio', 'note', 'stop', 'stream'),
+    state: fc.constantFrom('pending', 'pending', 'pending', 'played', 'loaded', 'error'),
+    missing: fc.boolean(),
+    duration: fc.integer({ min: 0, max: 900 }),
+    timing: fc.constantFrom('normal', 'normal', 'normal', 'hard', 'soft', 'backtimed', 'excluded'),
+    fixTime: fc.constantFrom('11:55', '12:00', '12:30', '13:00:30', '23:59', '0:05'),
+  });
+  const steps = fc.array(fc.integer({ min: -2000, max: 3 * 3600_000 }), { minLength: 1, maxLength: 8 });
+  await fc.assert(
+    fc.property(fc.array(el, { maxLength: 40 }), fc.boolean(), fc.boolean(), fc.integer({ min: -1, max: 5 }), steps, (els, auto, waitSoft, cursor, moves) => {
+      const make = () => {
+        const settings = { playlist: { waitSoft } };
+        const a = new Automation([], { settings: () => settings, kick: () => {} });
+        a.items.push(...els.map((e, i) => ({ ...title(`t${i}`, e.duration), ...e, id: `e${i}`, path: `/m/${i}.mp3`, title: `t${i}` })));
+        a.mode = auto ? 'auto' : 'assist';
+        a.cursorId = cursor >= 0 && cursor < els.length ? `e${cursor}` : null;
+        return a;
+      };
+      const ticked = make();
+      const full = make();
+      const seen = (a: Automation) => ({
+        items: a.items.map((it) => [it.eta ?? null, it.etaApprox ?? null, it.fixDiff ?? null, it.btStart ?? null, it.skipped ?? null] as const),
+        endTime: a.endTime,
+        remaining: a.remainingTotal,
+        count: a.pendingCount,
+      });
+      let now = T0;
+      ticked.computeTimes(now);
+      for (const m of moves) {
+        now += m;
+        ticked.refreshTimes(now);
+        full.computeTimes(now);
+        const [x, y] = [seen(ticked), seen(full)];
+        assert.equal(x.count, y.count);
+        // a base that moved by less than a twentieth of a second leaves the estimates where they were
+        const near = (p: number | null | boolean, q: number | null | boolean, tol: number, what: string) =>
+          assert.ok(typeof p === 'number' && typeof q === 'number' ? Math.abs(p - q) < tol : p === q, `${what}: ${p} ≠ ${q} (${now - T0} ms)`);
+        near(x.endTime, y.endTime, 50, 'end');
+        near(x.remaining, y.remaining, 0.05, 'remaining');
+        x.items.forEach((r, i) => {
+          const s = y.items[i]!;
+          near(r[0], s[0], 50, `eta ${i}`);
+          near(r[1], s[1], 0, `approx ${i}`);
+          near(r[2], s[2], 0.05, `fixDiff ${i}`);
+          near(r[3], s[3], 0.001, `btStart ${i}`);
+          near(r[4], s[4], 0, `skipped ${i}`);
+        });
+      }
+    }),
+    { numRuns: 400 },
+  );
+});

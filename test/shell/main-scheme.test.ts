@@ -64,7 +64,9 @@ test('ranges across read blocks of a large file, and a file rewritten in place i
   const bytes = Buffer.from(Array.from({ length: 2.5 * 1024 * 1024 }, (_, i) => (i * 7) % 253));
   fs.writeFileSync(file, bytes);
   const M = 1024 * 1024;
-  for (const [a, b] of [[M - 10, M + 9], [0, 2 * M + 5], [2 * M + 1, bytes.length - 1]]) {
+  // a seek into the middle of a block, a reader going on from there in small ranges, ranges over block edges
+  const ranges = [[M + 100, M + 199], [M + 200, M + 65_735], [M + 65_736, 2 * M + 9], [M - 10, M + 9], [0, 2 * M + 5], [2 * M + 1, bytes.length - 1], [5, 5]];
+  for (const [a, b] of ranges) {
     const r = await get(mediaUrl(file), { Range: `bytes=${a}-${b}` });
     assert.equal(r.status, 206);
     assert.ok(r.body.equals(bytes.subarray(a!, b! + 1)), `${a}-${b}`);

@@ -58,7 +58,7 @@ export function makeKit(opts: { at?: string; playlist?: PlaylistGroup; deck?: Fa
     },
     loop() {
       loopTimer = setInterval(() => {
-        auto.computeTimes();
+        auto.refreshTimes();
         auto.checkFixed();
       }, 250);
     },

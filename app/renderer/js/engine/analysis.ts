@@ -113,8 +113,14 @@ function nextToWarm(): PlaylistItem | null {
   if (!auto) return null;
   const items: PlaylistItem[] = auto.items ?? [];
   const c: number = typeof auto.cursorIndex === 'function' ? auto.cursorIndex() : -1;
-  const ahead = items.slice(c + 1).filter(queued).slice(0, WARM_AHEAD);
-  return ahead.find((it) => !AutoCue.warmed.has(it.path!)) ?? null;
+  // only the few titles ahead are looked at, not the whole rest of a long list
+  for (let i = c + 1, seen = 0; i < items.length && seen < WARM_AHEAD; i++) {
+    const it = items[i]!;
+    if (!queued(it)) continue;
+    seen++;
+    if (!AutoCue.warmed.has(it.path!)) return it;
+  }
+  return null;
 }
 
 async function cuePhase(): Promise<void> {

@@ -338,10 +338,12 @@ const members: AppFileMembers = {
     try {
       const found: boolean[] = (await bridge().exists(due.map((it) => it.path))) ?? [];
       let healed = 0;
+      let retried = 0;
       const untagged: Item[] = [];
       due.forEach((it, i) => {
         if (found[i] !== true) return;
         (it as any)._healTried = Date.now();
+        if (!it.missing && it.state === 'error') retried++;
         // a damaged file that is only tried again is not known to be readable: it is not counted
         if (it.missing) {
           healed++;
@@ -355,6 +357,9 @@ const members: AppFileMembers = {
       if (healed) {
         diag(`${healed} Titel sind wieder lesbar und stehen wieder an.`);
         a.changed();
+      } else if (retried) {
+        // a damaged file tried again is pending once more: its row and the estimates follow, the list is not edited
+        a.emit('change', { structural: false });
       }
     } catch (err) {
       reportError('Dateien nachprüfen', err);

@@ -167,10 +167,34 @@ function cachedRow(it: Item): RemoteRow {
   return row;
 }
 
-/** The playlist rows the service holds; the record carries them only when one changed, and now and then in full. */
+/** The playlist rows the service holds, and what the desk's rows were last built from. */
 let sentRows: RemoteRow[] | null = null;
-let sentAt = 0;
-const RESEND_MS = 30_000;
+let builtFrom: { items: unknown; rev: number; times: number; n: number } | null = null;
+/** From this length on, a push carries only the rows that changed. */
+const PATCH_FROM = 500;
+
+/**
+ * The rows to send: all of them when the service has none or the list is short, the changed ones when it is long,
+ * nothing when none changed. They are built again only after a change of the list or of its estimates.
+ */
+function rowsToSend(items: Item[]): Partial<Pick<RemoteState, 'playlist' | 'playlistPatch'>> {
+  const auto = Z().automation;
+  const from = { items, rev: Number(auto?._rev ?? NaN), times: Number(auto?.timesStamp ?? NaN), n: items.length };
+  const b = builtFrom;
+  // without the counts of an automation, every push builds the rows
+  if (sentRows && b && b.items === from.items && b.rev === from.rev && b.times === from.times && b.n === from.n && Number.isFinite(from.rev)) return {};
+  builtFrom = from;
+  const rows = items.map((it) => cachedRow(it));
+  const old = sentRows;
+  sentRows = rows;
+  if (!old || rows.length < PATCH_FROM) {
+    return old && old.length === rows.length && rows.every((r, i) => r === old[i]) ? {} : { playlist: rows };
+  }
+  const changed: [number, RemoteRow][] = [];
+  for (let i = 0; i < rows.length; i++) if (rows[i] !== old[i]) changed.push([i, rows[i]!]);
+  if (!changed.length && old.length === rows.length) return {};
+  return changed.length > rows.length / 2 ? { playlist: rows } : { playlistPatch: { length: rows.length, rows: changed } };
+}
 
 function deskSource(): StateSource {
   const z = Z();
@@ -359,16 +383,10 @@ const members: AppRemoteMembers = {
   pushRemoteState() {
     const b = bridge();
     if (typeof b?.remoteState !== 'function') return;
-    const st: Omit<RemoteState, 'playlist'> & { playlist?: RemoteRow[] } = buildRemoteState(deskSource(), cachedRow);
-    const rows = st.playlist!;
-    const now = Date.now();
-    const same = !!sentRows && rows.length === sentRows.length && now - sentAt < RESEND_MS && rows.every((r, i) => r === sentRows![i]);
-    // the service keeps the rows it has; a long list sent every second would hold both sides
-    if (same) delete st.playlist;
-    else {
-      sentRows = rows;
-      sentAt = now;
-    }
+    const src = deskSource();
+    // the rows go apart: a long list built and sent every second would hold both sides
+    const { playlist: _none, ...rest } = buildRemoteState({ ...src, items: [] });
+    const st: Partial<RemoteState> = { ...rest, ...rowsToSend(src.items) };
     const r = b.remoteState(st);
     if (r && typeof r.catch === 'function') r.catch(() => {});
   },

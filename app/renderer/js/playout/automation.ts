@@ -486,6 +486,40 @@ const isActive = (d: AutoDeck): boolean => d.state === 'playing' || d.state === 
 const isFree = (d: AutoDeck): boolean => d.state !== 'playing' && d.state !== 'paused' && d.state !== 'loading';
 const queued = (it: PlaylistItem): boolean => it.state === 'pending' || it.state === 'loaded';
 
+/** A fixed element as the last full estimate met it: the running time before it, its start, and whether it held. */
+interface FixedMark {
+  i: number;
+  item: PlaylistItem;
+  /** the running estimate before the element */
+  pre: number;
+  at: number | null;
+  /** the estimate moved to the fixed start (a hard time in AUTO, a soft one waited for) */
+  clamp: boolean;
+  /** the start the backtimed elements before it are counted back from */
+  anchor: number | null;
+}
+
+/** What the last full estimate was computed from. */
+interface Estimate {
+  rev: number;
+  n: number;
+  cursor: number;
+  mode: Mode;
+  waitSoft: boolean;
+  waiting: PlaylistItem | null;
+  cur: AutoDeck | null;
+  curItem: unknown;
+  /** the running estimate at the start of the walk: now, or the end of the title on air */
+  base: number;
+  fixed: FixedMark[];
+}
+
+/**
+ * A base that moved by less than this leaves the estimates as they are: the end of the title on air wavers by a few
+ * milliseconds from tick to tick, and moving every estimate of a long list for that would cost it per tick.
+ */
+const SHIFT_MS = 50;
+
 /** Command lines seen while the desk has no command executor (tests, early start-up). */
 export const commandStandIn = { lines: [] as string[] };
 
@@ -515,11 +549,19 @@ export class Automation extends Emitter<AutomationEvents> {
   _loaded = new Set<PlaylistItem>();
   _cursorHint = -1;
   hooks: AutomationHooks;
+  /** Counts the change events: estimates and lists built from an older count are out of date. */
+  _rev = 0;
+  _est: Estimate | null = null;
+  /** Counts the writes of the estimates (a full pass or a shift), for readers that rebuild from them. */
+  timesStamp = 0;
+  /** The elements with a fixed or backtimed start, in list order, as of `_rev`. */
+  _fixedList: { rev: number; n: number; marks: { i: number; item: PlaylistItem }[] } | null = null;
 
   constructor(decks: AutoDeck[], hooks: AutomationHooks = {}) {
     super();
     this.decks = decks;
     this.hooks = hooks;
+    this.on('change', () => void this._rev++);
     for (const d of decks) {
       d.on('startNext', () => this._onStartNext(d));
       d.on('warmup', () => this._onWarmup(d));
@@ -1103,20 +1145,25 @@ export class Automation extends Emitter<AutomationEvents> {
 
   // ---------------------------------------------------------------- fixed times and estimates
 
+  /** Where the estimates start: the end of the title on air, else now. */
+  _timesBase(now: number, cur: AutoDeck | null): number {
+    if (!cur) return now;
+    const left = cur.toNext;
+    return Number.isFinite(left) ? now + left * 1000 : now;
+  }
+
   computeTimes(now: number = Date.now()): void {
     const auto = this.mode === 'auto';
     const waitSoft = this.cfg().waitSoft === true;
-    let t = now;
-    let approx = !auto;
     const cur = this.currentDeck();
-    if (cur) {
-      const left = cur.toNext;
-      t = Number.isFinite(left) ? now + left * 1000 : now;
-    } else if (auto && !this.waiting) approx = true;
+    const base = this._timesBase(now, cur);
+    let t = base;
+    let approx = !auto;
+    if (!cur && auto && !this.waiting) approx = true;
     const list = this.items;
     const c = this.cursorIndex();
+    const fixed: FixedMark[] = [];
     let count = 0;
-    let anyFixed = false;
     for (let i = 0; i < list.length; i++) {
       const it = list[i];
       // written only where they change: the same values every tick would cost a store per field and element
@@ -1138,12 +1185,15 @@ export class Automation extends Emitter<AutomationEvents> {
         continue;
       }
       if ((it.timing === 'hard' || it.timing === 'soft') && it.fixTime) {
-        anyFixed = true;
+        const pre = t;
         const at = dueFixStart(it, t);
+        let clamp = false;
         if (at !== null) {
           it.fixDiff = (t - at) / 1000;
-          if ((it.timing === 'hard' && auto) || (it.timing === 'soft' && t < at && waitSoft)) t = at;
+          clamp = (it.timing === 'hard' && auto) || (it.timing === 'soft' && t < at && waitSoft);
+          if (clamp) t = at;
         }
+        fixed.push({ i, item: it, pre, at, clamp, anchor: null });
       }
       it.eta = t;
       it.etaApprox = approx;
@@ -1160,24 +1210,92 @@ export class Automation extends Emitter<AutomationEvents> {
         count++;
       }
     }
-    if (anyFixed) {
-      for (let i = c + 1; i < list.length; i++) {
-        const f = list[i];
-        if ((f.timing !== 'hard' && f.timing !== 'soft') || !f.fixTime || typeof f.eta !== 'number') continue;
-        let at = dueFixStart(f, f.eta);
-        if (at === null) continue;
-        for (let j = i - 1; j > c; j--) {
-          const e = list[j];
-          if (e.timing !== 'backtimed' || !queued(e)) break;
-          at -= effLen(e) * 1000;
-          e.btStart = at;
-          e.eta = at;
-        }
+    for (const m of fixed) {
+      const f = m.item;
+      let at = dueFixStart(f, f.eta as number);
+      m.anchor = at;
+      if (at === null) continue;
+      for (let j = m.i - 1; j > c; j--) {
+        const e = list[j];
+        if (e.timing !== 'backtimed' || !queued(e)) break;
+        at -= effLen(e) * 1000;
+        e.btStart = at;
+        e.eta = at;
       }
     }
     this.endTime = t;
     this.remainingTotal = (t - now) / 1000;
     this.pendingCount = count;
+    this._est = { rev: this._rev, n: list.length, cursor: c, mode: this.mode, waitSoft, waiting: this.waiting, cur, curItem: cur?.item ?? null, base, fixed };
+    this.timesStamp++;
+  }
+
+  /**
+   * The estimates brought to `now` at the cost of what changed: after a change event, or when the players or the
+   * mode are not as they were, a full pass; else the estimates move with their base, as far as a fixed time that
+   * holds, and only when the base moved noticeably. The fixed elements are checked each time, so that a fixed start
+   * that resolves differently from the moved estimate (a day boundary, a soft wait that ends) takes a full pass.
+   */
+  refreshTimes(now: number = Date.now()): void {
+    const e = this._est;
+    const cur = this.currentDeck();
+    const waitSoft = this.cfg().waitSoft === true;
+    if (
+      !e || e.rev !== this._rev || e.n !== this.items.length || e.cursor !== this.cursorIndex() || e.mode !== this.mode ||
+      e.waitSoft !== waitSoft || e.waiting !== this.waiting || e.cur !== cur || e.curItem !== (cur?.item ?? null)
+    ) {
+      this.computeTimes(now);
+      return;
+    }
+    const d = this._timesBase(now, cur) - e.base;
+    if (Math.abs(d) >= SHIFT_MS && !this._shiftTimes(e, d)) {
+      this.computeTimes(now);
+      return;
+    }
+    this.remainingTotal = (this.endTime - now) / 1000;
+  }
+
+  /** Moves the estimates by `d` ms from their base on; false when a fixed element would not resolve as before. */
+  _shiftTimes(e: Estimate, d: number): boolean {
+    const auto = this.mode === 'auto';
+    const list = this.items;
+    // the shift in front of each fixed element and behind it
+    const shifts: number[] = [];
+    let s = d;
+    for (const m of e.fixed) {
+      const it = m.item;
+      if (list[m.i] !== it) return false;
+      const pre = m.pre + s;
+      const at = dueFixStart(it, pre);
+      if (at !== m.at) return false;
+      const clamp = at !== null && ((it.timing === 'hard' && auto) || (it.timing === 'soft' && pre < at && e.waitSoft));
+      if (clamp !== m.clamp) return false;
+      if (dueFixStart(it, clamp ? (at as number) : pre) !== m.anchor) return false;
+      shifts.push(s);
+      if (clamp) s = 0;
+    }
+    const move = (from: number, to: number, by: number) => {
+      if (!by) return;
+      for (let i = from; i < to; i++) {
+        const it = list[i];
+        // backtimed elements are counted back from their fixed start, which stays
+        if (typeof it.eta === 'number' && typeof it.btStart !== 'number') it.eta += by;
+      }
+    };
+    let from = e.cursor + 1;
+    e.fixed.forEach((m, k) => {
+      move(from, m.i, shifts[k]);
+      const it = m.item;
+      m.pre += shifts[k];
+      if (m.at !== null) it.fixDiff = (m.pre - m.at) / 1000;
+      if (!m.clamp) it.eta = m.pre;
+      from = m.i + 1;
+    });
+    move(from, list.length, s);
+    this.endTime += s;
+    e.base += d;
+    this.timesStamp++;
+    return true;
   }
 
   checkFixed(now: number = Date.now()): void {
@@ -1202,11 +1320,9 @@ export class Automation extends Emitter<AutomationEvents> {
         }
       }
     }
-    const list = this.items;
-    for (let i = this.cursorIndex() + 1; i < list.length; i++) {
-      const it = list[i];
-      // four times a second over the whole list: the cheap test first, most elements have no fixed time
-      if (it.timing !== 'hard' && it.timing !== 'soft' && it.timing !== 'backtimed') continue;
+    const c = this.cursorIndex();
+    for (const { i, item: it } of this._fixedMarks()) {
+      if (i <= c) continue;
       if (it._fixDone || !queued(it)) continue;
       let at: number | null;
       let kind: 'hard' | 'soft';
@@ -1228,6 +1344,20 @@ export class Automation extends Emitter<AutomationEvents> {
       void this.syncPreload();
       return;
     }
+  }
+
+  /** The elements with a fixed or backtimed start in list order, gathered anew only after a change. */
+  _fixedMarks(): { i: number; item: PlaylistItem }[] {
+    const list = this.items;
+    const f = this._fixedList;
+    if (f && f.rev === this._rev && f.n === list.length && f.marks.every((m) => list[m.i] === m.item)) return f.marks;
+    const marks: { i: number; item: PlaylistItem }[] = [];
+    for (let i = 0; i < list.length; i++) {
+      const t = list[i].timing;
+      if (t === 'hard' || t === 'soft' || t === 'backtimed') marks.push({ i, item: list[i] });
+    }
+    this._fixedList = { rev: this._rev, n: list.length, marks };
+    return marks;
   }
 
   // ---------------------------------------------------------------- editing

@@ -416,10 +416,10 @@ export class PlaylistView {
 
   updateLive(): void {
     const now = Date.now();
-    // The estimates move by whole seconds between changes of the list, which draw and estimate anew; over a long
-    // list once a second serves the four live updates.
+    // The estimates move by whole seconds between changes of the list, which draw and estimate anew; once a second
+    // serves the four live updates, and costs only what changed since.
     if (now - this._timesAt >= 1000 || now < this._timesAt) {
-      this.auto.computeTimes(now);
+      this.auto.refreshTimes(now);
       this._timesAt = now;
     }
     const [a, b] = this._near;
