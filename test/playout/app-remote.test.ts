@@ -416,5 +416,9 @@ describe('bridge-facing members', () => {
     const moved = push();
     assert.equal(moved.playlist.length, 599);
     assert.notEqual(moved.playlist[5].start, first.playlist[5].start);
+    // a patch lost on its way heals: after five quiet minutes the whole list goes once more
+    kit.clock.setSystemTime(Date.now() + 5 * 60_000);
+    assert.deepEqual(push().playlist, moved.playlist);
+    assert.equal('playlist' in push(), false);
   });
 });

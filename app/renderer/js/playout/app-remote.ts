@@ -172,6 +172,9 @@ let sentRows: RemoteRow[] | null = null;
 let builtFrom: { items: unknown; rev: number; times: number; n: number } | null = null;
 /** From this length on, a push carries only the rows that changed. */
 const PATCH_FROM = 500;
+/** How often a long list goes whole all the same: a patch lost with a closing bridge socket heals by then. */
+const WHOLE_EVERY_MS = 5 * 60_000;
+let wholeAt = 0;
 
 /**
  * The rows to send: all of them when the service has none or the list is short, the changed ones when it is long,
@@ -182,18 +185,28 @@ function rowsToSend(items: Item[]): Partial<Pick<RemoteState, 'playlist' | 'play
   const from = { items, rev: Number(auto?._rev ?? NaN), times: Number(auto?.timesStamp ?? NaN), n: items.length };
   const b = builtFrom;
   // without the counts of an automation, every push builds the rows
+  const now = Date.now();
+  if (sentRows && now - wholeAt >= WHOLE_EVERY_MS) {
+    wholeAt = now;
+    // built from what last changed; a change in this very push still goes as a patch next time
+    return { playlist: sentRows };
+  }
   if (sentRows && b && b.items === from.items && b.rev === from.rev && b.times === from.times && b.n === from.n && Number.isFinite(from.rev)) return {};
   builtFrom = from;
   const rows = items.map((it) => cachedRow(it));
   const old = sentRows;
   sentRows = rows;
   if (!old || rows.length < PATCH_FROM) {
-    return old && old.length === rows.length && rows.every((r, i) => r === old[i]) ? {} : { playlist: rows };
+    if (old && old.length === rows.length && rows.every((r, i) => r === old[i])) return {};
+    wholeAt = now;
+    return { playlist: rows };
   }
   const changed: [number, RemoteRow][] = [];
   for (let i = 0; i < rows.length; i++) if (rows[i] !== old[i]) changed.push([i, rows[i]!]);
   if (!changed.length && old.length === rows.length) return {};
-  return changed.length > rows.length / 2 ? { playlist: rows } : { playlistPatch: { length: rows.length, rows: changed } };
+  if (changed.length <= rows.length / 2) return { playlistPatch: { length: rows.length, rows: changed } };
+  wholeAt = now;
+  return { playlist: rows };
 }
 
 function deskSource(): StateSource {
