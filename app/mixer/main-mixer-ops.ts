@@ -28,5 +28,18 @@ export function mixerOps(host: () => MixerHost | null, window: () => MixerWindow
     mixerZtState: (state: Record<string, unknown>) => engine()?.setZentoraState(state),
     mixerReinit: () => engine()?.reinitDevice(),
     mixerRestart: (reason: string) => engine()?.restartControl(reason) ?? false,
+    // the settings tab's takeover from Faderlux: the page API's answer as the page itself would read it
+    mixerImportController: async () => {
+      const run = host()?.importController;
+      if (!run) return { ok: false, error: 'Nicht bereit' };
+      const reply = (await run()) as { body?: unknown } | null;
+      try {
+        const rec: unknown = JSON.parse(String(reply?.body ?? ''));
+        if (rec && typeof rec === 'object') return rec;
+      } catch {
+        /* not a record: reported below */
+      }
+      return { ok: false, error: 'Keine gültige Antwort der Mischpult-Steuerung' };
+    },
   };
 }

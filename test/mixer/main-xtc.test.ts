@@ -109,6 +109,14 @@ test('host: the first switch-on takes over Faderlux’s mapping once, keeping th
     await host.setMixerWanted(false);
     await host.setMixerWanted(true);
     assert.equal(imports, 1, 'a second switch-on imports nothing');
+    // the settings tab's "Belegung vom Faderlux übernehmen" goes through the bridge to the same route
+    const { mixerOps } = await import('../../app/mixer/main-mixer-ops.ts');
+    const take = () => (mixerOps(() => host).mixerImportController as () => Promise<{ ok: boolean; error?: string }>)();
+    assert.equal((await take()).ok, true);
+    assert.equal(imports, 2);
+    fs.rmSync(X.CONFIG_FILE, { force: true });
+    assert.deepEqual(await take(), { ok: false, error: 'Keine Einstellungen des Faderluxs auf diesem Mac gefunden.' });
+    assert.deepEqual(await (mixerOps(() => null).mixerImportController as () => Promise<unknown>)(), { ok: false, error: 'Nicht bereit' });
   } finally {
     host.stop();
     engine.stop();
