@@ -216,11 +216,18 @@ test('toasts and modal dialogs in the desk page', async (t) => {
       await page.keyboard.press('Escape');
       assert.deepEqual(await page.evaluate(`window.__res`), ['B:null']);
       assert.equal(await page.evaluate(`ZT.isModalOpen()`), true);
+      // the last dialog fades out before it goes: seen by an observer, however late the test looks
+      await page.evaluate(`(() => {
+        window.__fading = false;
+        const root = document.getElementById('modal-root');
+        new MutationObserver(() => {
+          if (root.querySelector(':scope > .modal-backdrop.leaving') && ZT.isModalOpen()) window.__fading = true;
+        }).observe(root, { subtree: true, attributes: true, attributeFilter: ['class'] });
+      })()`);
       await page.keyboard.press('Escape');
       assert.deepEqual(await page.evaluate(`window.__res`), ['B:null', 'A:null']);
-      assert.equal(await page.evaluate(`ZT.isModalOpen()`), true, 'still fading out');
-      await page.waitForTimeout(250);
-      assert.equal(await page.evaluate(`ZT.isModalOpen()`), false);
+      assert.equal(await page.evaluate(`window.__fading`), true, 'still fading out');
+      await until(`!ZT.isModalOpen()`);
       assert.equal(await page.evaluate(`window.__keysBelow`), 0, 'no key reached the page below a dialog');
 
       await page.evaluate(`void (window.__p = ZT.modal({ title: 'P', persistent: true, buttons: [{ label: 'Weiter', primary: true, value: 'weiter' }], onClose: (r) => window.__res.push('P:' + r) }))`);
