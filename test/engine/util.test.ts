@@ -180,13 +180,14 @@ test('toasts and modal dialogs in the desk page', async (t) => {
         for (let i = 1; i <= 10; i++) ZT.toast('Meldung ' + i, 'info', 5000);
         const many = [...area.children].map((n) => n.textContent);
         area.replaceChildren();
-        ZT.toast('gleich', 'warn', 1500);
-        await new Promise((r) => setTimeout(r, 700));
-        ZT.toast('gleich', 'warn', 1500);
-        ZT.toast('gleich', 'error', 1500);
+        // times with seconds to spare: a loaded machine runs a page's timers late
+        ZT.toast('gleich', 'warn', 7500);
+        await new Promise((r) => setTimeout(r, 3500));
+        ZT.toast('gleich', 'warn', 7500);
+        ZT.toast('gleich', 'error', 7500);
         const same = [...area.children].map((n) => n.dataset.kind + ':' + n.textContent);
         // past the end of the first call, before the end of the second
-        await new Promise((r) => setTimeout(r, 1100));
+        await new Promise((r) => setTimeout(r, 5500));
         const later = [...area.querySelectorAll('.toast:not(.leaving)')].map((n) => n.textContent);
         ZT.toast('<b>roh</b>', 'ok');
         const raw = area.lastElementChild.innerHTML;

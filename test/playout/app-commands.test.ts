@@ -92,6 +92,8 @@ test('a local hotkey on the bare space bar wins over WEITER', async () => {
     return Z.app.onAirMode;
   });
   await desk.page.keyboard.press('Space');
+  await desk.page.waitForFunction((b) => (window as any).ZT.app.onAirMode === !b, before, { timeout: 20_000 });
+  // and WEITER did not run as well: nothing starts
   await new Promise((r) => setTimeout(r, 200));
   assert.deepEqual(await evaluate(() => [(window as any).ZT.app.onAirMode, (window as any).ZT.decks.some((d: any) => d.state === 'playing')]), [!before, false]);
   await evaluate(() => {

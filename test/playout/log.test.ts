@@ -111,8 +111,10 @@ test('in the desk: an aired title lands in the day file, the tab counts it, a la
     assert.equal(late.entries, 1);
     await pane.getByText('Heute 1 Eintrag').waitFor();
     const lateFile = path.join(desk.documents, 'Protokolle', `${late.day}.csv`);
-    await new Promise((r) => setTimeout(r, 300));
-    assert.match(fs.readFileSync(lateFile, 'utf8'), /;23:58:00;5:00;Player A;Nacht;Spät;\/m\/spaet\.mp3;;;;\n$/);
+    const lateRow = /;23:58:00;5:00;Player A;Nacht;Spät;\/m\/spaet\.mp3;;;;\n$/;
+    const readLate = () => (fs.existsSync(lateFile) ? fs.readFileSync(lateFile, 'utf8') : '');
+    for (const end = Date.now() + 20_000; !lateRow.test(readLate()) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 50));
+    assert.match(readLate(), lateRow);
   } finally {
     await desk.stop();
     removeDir(media);
