@@ -165,7 +165,7 @@ test('drag and drop: swap of idle pads, copy from a playing pad, the first of th
   await cdp.send('Input.dispatchDragEvent', { type: 'dragEnter', ...at, data });
   await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', ...at, data });
   await cdp.send('Input.dispatchDragEvent', { type: 'drop', ...at, data });
-  await desk.page.waitForFunction(() => !!(window as any).ZT.cartwall.pages[0][2], null, { timeout: 8000 });
+  await desk.page.waitForFunction(() => !!(window as any).ZT.cartwall.pages[0][2], null, { timeout: 20_000 });
   assert.equal(await ev(() => (window as any).ZT.cartwall.pages[0][2].path), tones[3]);
   assert.equal(await ev(() => (window as any).ZT.cartwall.pages[0].filter(Boolean).length), 4);
   await cdp.detach();

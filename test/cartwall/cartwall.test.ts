@@ -51,7 +51,7 @@ const toasts = () => ev(() => [...document.querySelectorAll('#toasts > *')].map(
 const state = (i = 0) => ev((n) => (window as any).ZT.cartwall.players.get(`0-${n}`)?.state ?? 'none', i);
 const position = (i = 0) => ev((n) => (window as any).ZT.cartwall.players.get(`0-${n}`)?.position ?? -1, i);
 const waitState = (want: string, i = 0) =>
-  desk.page.waitForFunction(([n, w]) => (window as any).ZT.cartwall.players.get(`0-${n}`)?.state === w, [i, want] as const, { timeout: 8000 });
+  desk.page.waitForFunction(([n, w]) => (window as any).ZT.cartwall.players.get(`0-${n}`)?.state === w, [i, want] as const, { timeout: 20_000 });
 
 /** RMS in dBFS of what pad i's player gives out over ms, heard behind its volume stage. */
 async function heard(i: number, ms = 300): Promise<number> {

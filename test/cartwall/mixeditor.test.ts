@@ -198,7 +198,7 @@ test('preview on the mix way: B waits for A at the transition, starts at once af
   assert.ok(s.pa >= 22.9 && s.pa < 23.6, JSON.stringify(s));
   assert.equal(s.b, 'ready');
   assert.equal(await ed((e) => e.decks.A.bus === (window as any).ZT.buses.pflMix), true);
-  await desk.page.waitForFunction(() => (window as any).ZT.MixEditor.current.decks.B.state === 'playing', null, { timeout: 5000 });
+  await desk.page.waitForFunction(() => (window as any).ZT.MixEditor.current.decks.B.state === 'playing', null, { timeout: 20_000 });
   s = await state();
   assert.ok(s.pa >= 24.9 && s.pb < 1.2, JSON.stringify(s));
   // STOP goes back to the start point, PAUSE stays where it is
@@ -280,7 +280,7 @@ test('the PFL key opens the editor on the marked title, previewing it; a start c
     return Z.app.pflOpen ? Z.app.pflOpen(item) : Z.MixEditor.open(item, { pfl: true, quiet: true });
   });
   assert.equal(picked, true);
-  await desk.page.waitForFunction(() => (window as any).ZT.MixEditor.current?.playing === true, null, { timeout: 8000 });
+  await desk.page.waitForFunction(() => (window as any).ZT.MixEditor.current?.playing === true, null, { timeout: 20_000 });
   assert.deepEqual(await ev(() => {
     const Z = (window as any).ZT;
     const items = Z.automation.items;

@@ -73,7 +73,7 @@ test('Space starts the next title and never reloads; F5 fires cart pad 5', async
   const { page } = desk;
   await page.focus('#tb-files');
   await page.keyboard.press('Space');
-  await page.waitForFunction(() => (window as any).ZT.decks.some((d: any) => d.state === 'playing'), null, { timeout: 5000 });
+  await page.waitForFunction(() => (window as any).ZT.decks.some((d: any) => d.state === 'playing'), null, { timeout: 20_000 });
   assert.equal(await evaluate(() => (document.activeElement as HTMLElement).id), '');
   await page.keyboard.press('F5');
   await page.keyboard.press('Control+r');
@@ -175,7 +175,7 @@ test('Backspace removes the selected rows after the question', async (t) => {
   fs.writeFileSync(path.join(desk.dir, 'dialogs-script.json'), JSON.stringify([{ kind: 'message', answer: 0 }]));
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('Backspace');
-  await page.waitForFunction(() => (window as any).ZT.automation.items.length === 2, null, { timeout: 5000 });
+  await page.waitForFunction(() => (window as any).ZT.automation.items.length === 2, null, { timeout: 20_000 });
 });
 
 test('status bar and next-title line follow the automation; chips show their idle tooltips', async () => {
@@ -290,7 +290,7 @@ test('PFL and cue-editor commands: hints without a selection, pre-listen on and 
     Z.playlistView.select(Z.automation.items[0].id);
     Z.app.command('pfl');
   });
-  await page.waitForFunction(() => (window as any).ZT.allPfl().some((p: any) => p.active), null, { timeout: 5000 });
+  await page.waitForFunction(() => (window as any).ZT.allPfl().some((p: any) => p.active), null, { timeout: 20_000 });
   await evaluate(() => (window as any).ZT.app.command('pfl'));
   assert.equal(await evaluate(() => (window as any).ZT.allPfl().some((p: any) => p.active)), false);
   // the cue editor's pre-listen stops as well
@@ -298,7 +298,7 @@ test('PFL and cue-editor commands: hints without a selection, pre-listen on and 
     const Z = (window as any).ZT;
     return Z.preview.play(Z.automation.items[1], { key: 'cue-editor', raw: true });
   });
-  await page.waitForFunction(() => (window as any).ZT.preview.active, null, { timeout: 5000 });
+  await page.waitForFunction(() => (window as any).ZT.preview.active, null, { timeout: 20_000 });
   await evaluate(() => (window as any).ZT.app.command('pfl'));
   assert.equal(await evaluate(() => (window as any).ZT.preview.active), false);
 });

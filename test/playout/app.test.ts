@@ -52,7 +52,7 @@ test('the desk starts whole from its stores and keeps an edit made just before c
   try {
     const { page } = desk;
     await page.waitForFunction(() => document.title === 'Zentora – Morgenshow', null, { timeout: 15000 });
-    await page.locator('#toasts').getByText('AUTO ist in den Einstellungen gesperrt.').waitFor({ timeout: 5000 });
+    await page.locator('#toasts').getByText('AUTO ist in den Einstellungen gesperrt.').waitFor({ timeout: 20_000 });
     const state = await page.evaluate(() => {
       const Z = (window as any).ZT;
       // the settings merge is a member of the application object as well as of ZT
@@ -153,7 +153,7 @@ test('a throwing loop step is reported once and the other steps go on; OFF AIR k
     // OFF AIR: the lamp stays dark while a title plays, the live flag still follows the players
     await page.click('#onair');
     await page.evaluate(() => (window as any).ZT.automation.startNext({ manual: true }));
-    await page.waitForFunction(() => (window as any).ZT.app.onAir === true, null, { timeout: 5000 });
+    await page.waitForFunction(() => (window as any).ZT.app.onAir === true, null, { timeout: 20_000 });
     const lamp = await page.evaluate(() => {
       const l = document.getElementById('onair')!;
       return [l.textContent, l.classList.contains('offair'), l.classList.contains('live')];

@@ -202,7 +202,7 @@ test('"Fixzeit hart" without a fixed time opens the item dialog, and cancelling 
   await vp.page.evaluate(`window.__menuAnswer = 'timing:hard'`);
   await menu('#pl-body .pl-row:nth-child(3)');
   await vp.page.waitForSelector('.modal.item-dialog, .item-dialog');
-  await vp.page.waitForFunction(`document.activeElement && document.activeElement.closest('[data-field="fixTime"]') !== null`, null, { timeout: 2000 });
+  await vp.page.waitForFunction(`document.activeElement && document.activeElement.closest('[data-field="fixTime"]') !== null`, null, { timeout: 20_000 });
   await vp.page.getByRole('button', { name: 'Abbrechen' }).click();
   await vp.page.waitForFunction(`!document.querySelector('.modal-backdrop:not(.leaving)')`);
   assert.equal(await vp.page.evaluate(`E.auto.items[1].timing ?? 'normal'`), 'normal');

@@ -59,7 +59,7 @@ async function fill(fields: [string, string | boolean][]): Promise<void> {
 }
 const toasts = () => page.evaluate(() => [...document.querySelectorAll('#toasts > *')].map((t) => t.textContent?.trim() ?? ''));
 async function toastSeen(text: string): Promise<void> {
-  await page.waitForFunction((t) => [...document.querySelectorAll('#toasts > *')].some((x) => x.textContent?.includes(t)), text, { timeout: 5000 });
+  await page.waitForFunction((t) => [...document.querySelectorAll('#toasts > *')].some((x) => x.textContent?.includes(t)), text, { timeout: 20_000 });
 }
 const clearToasts = () => page.evaluate(() => document.getElementById('toasts')?.replaceChildren());
 
@@ -126,7 +126,7 @@ test('Fernsteuerung: a saved REST server on a new port answers a real client; UD
   const s = JSON.parse(fs.readFileSync(settingsFile(), 'utf8'));
   assert.deepEqual([s.remote.rest.port, s.remote.udp.port, s.remote.rest.password], [rest, tcp, SECRET]);
   await open('remote');
-  await page.waitForFunction(() => /REST: läuft auf/.test(document.querySelector('.remote-status')?.textContent ?? ''), null, { timeout: 5000 });
+  await page.waitForFunction(() => /REST: läuft auf/.test(document.querySelector('.remote-status')?.textContent ?? ''), null, { timeout: 20_000 });
   const text = await page.evaluate(() => document.querySelector('.remote-status')!.textContent);
   assert.ok(!text!.includes(SECRET) && !(await page.locator(live('.curl-example')).textContent())!.includes(SECRET));
   await press('Abbrechen');

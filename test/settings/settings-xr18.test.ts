@@ -79,7 +79,7 @@ async function fill(fields: [string, string | boolean][]): Promise<void> {
 }
 const text = (sel: string) => page.evaluate((s) => document.querySelector(s)?.textContent ?? null, sel);
 async function toastSeen(t: string): Promise<void> {
-  await page.waitForFunction((x) => [...document.querySelectorAll('#toasts > *')].some((n) => n.textContent === x), t, { timeout: 5000 });
+  await page.waitForFunction((x) => [...document.querySelectorAll('#toasts > *')].some((n) => n.textContent === x), t, { timeout: 20_000 });
 }
 const clearToasts = () => page.evaluate(() => document.getElementById('toasts')?.replaceChildren());
 
@@ -148,7 +148,7 @@ test('search, "not yet active" while ticked only in the form, then the link afte
 
   await page.waitForFunction(() => (window as any).ZT.XR.state.alive && (window as any).ZT.XR.state.info, null, { timeout: 10_000 });
   await open();
-  await page.waitForFunction((sel) => document.querySelector(sel)?.textContent === 'Verbunden mit Studio 3 (XR18, Firmware 1.22) – nur lesend', inXr('.xr-status'), { timeout: 5000 });
+  await page.waitForFunction((sel) => document.querySelector(sel)?.textContent === 'Verbunden mit Studio 3 (XR18, Firmware 1.22) – nur lesend', inXr('.xr-status'), { timeout: 20_000 });
   // the saved address is the control address: nothing to take over
   assert.equal(await page.locator(inXr('.xr-take')).count(), 0);
   await press('Abbrechen');

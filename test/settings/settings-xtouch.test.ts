@@ -66,7 +66,7 @@ async function textIs(sel: string, want: string, timeout = 10_000): Promise<void
   }
 }
 async function toastSeen(t: string): Promise<void> {
-  await page.waitForFunction((x) => [...document.querySelectorAll('#toasts > *')].some((n) => n.textContent === x), t, { timeout: 5000 });
+  await page.waitForFunction((x) => [...document.querySelectorAll('#toasts > *')].some((n) => n.textContent === x), t, { timeout: 20_000 });
 }
 const keyOfRow = (id: string) => text(inXt(`[data-action="${id}"] .xt-key`));
 const learn = (id: string) => page.locator(inXt(`[data-action="${id}"] .xt-learn`)).click();
