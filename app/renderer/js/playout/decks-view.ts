@@ -70,7 +70,8 @@ const STYLE = `
 .dv .dv-lines { min-height: 36px; }
 .dv .dv-artist { color: var(--muted, #aaa); white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .dv .dv-title { font-size: 15px; font-weight: 600; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
-.dv .dv-times { display: grid; grid-template-columns: repeat(4, 1fr); gap: 6px; }
+/* the times change ten times a second: contained, they are laid out and painted without the rest of the desk */
+.dv .dv-times { display: grid; grid-template-columns: repeat(4, 1fr); gap: 6px; contain: layout paint; }
 .dv .dv-box { background: rgba(0,0,0,0.25); border-radius: 6px; padding: 3px 6px; }
 .dv .dv-box > span { display: block; font-size: 10px; color: var(--muted, #999); }
 .dv .dv-box > b { font-size: 18px; font-variant-numeric: tabular-nums; }
