@@ -182,3 +182,33 @@ test('programme meter: the level falls at 24 dB/s, the peak holds 1.6 s and then
   assert.ok(Math.abs(res.hold[1] - -6.02) < 1, `hold ${res.hold[1]}`);
   assert.ok(Math.abs(res.hold[2] - -36) < 1.5, `hold ${res.hold[2]}`);
 });
+
+test('programme meter: redrawing only the bars that moved leaves the pixels of a whole redraw', async () => {
+  const res = await ev<{ same: boolean; lit: number }>(`(() => {
+    V.setup({ loop: false });
+    let t = 5000;
+    performance.now = () => t;
+    const m = E.meter;
+    const c = m.canvas.getContext('2d');
+    const pixels = () => Array.from(c.getImageData(0, 0, m.canvas.width, m.canvas.height).data);
+    let pk = [0, 0];
+    for (pk of [[0.5, 0.2], [0.9, 0.05], [0.9, 0.05], [0.01, 0.7], [0, 0], [1, 1], [0.3, 0.004]]) {
+      t += 70;
+      m.draw(pk);
+    }
+    // the right hold mark stands at the left end, half beside the bar, and then falls away; the left bar stands still
+    for (let i = 0; i < 6; i++) {
+      t += 400;
+      m.draw((pk = [0.3, 0]));
+    }
+    const drawn = pixels();
+    // the same state once more, drawn whole from an empty canvas
+    m._drawn = '';
+    m.last = t;
+    m.draw(pk);
+    const whole = pixels();
+    return { same: drawn.every((v, i) => v === whole[i]), lit: whole.filter((v, i) => i % 4 === 1 && v > 150).length };
+  })()`);
+  assert.ok(res.lit > 0, 'the bars are drawn');
+  assert.equal(res.same, true);
+});

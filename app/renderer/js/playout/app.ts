@@ -254,8 +254,9 @@ const core: AppCore = {
   slowTick() {
     const z = Z();
     const now = new Date();
-    guard('Takt/Uhr', () => paintClock(now));
+    // the list measures a row first, while the layout is still clean: the clock's new text would force a layout
     guard('Takt/Playlist', () => z.playlistView?.updateLive?.());
+    guard('Takt/Uhr', () => paintClock(now));
     guard('Takt/Tageswechsel', () => z.log?.tickDay());
     guard('Takt/Ereignisse', () => z.scheduler?.tick(now));
     guard('Takt/Fixzeiten', () => z.automation?.checkFixed?.(now.getTime()));

@@ -70,7 +70,8 @@ const STYLE = `
 .dv .dv-lines { min-height: 36px; }
 .dv .dv-artist { color: var(--muted, #aaa); white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .dv .dv-title { font-size: 15px; font-weight: 600; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
-.dv .dv-times { display: grid; grid-template-columns: repeat(4, 1fr); gap: 6px; }
+/* the times change ten times a second: contained, they are laid out and painted without the rest of the desk */
+.dv .dv-times { display: grid; grid-template-columns: repeat(4, 1fr); gap: 6px; contain: layout paint; }
 .dv .dv-box { background: rgba(0,0,0,0.25); border-radius: 6px; padding: 3px 6px; }
 .dv .dv-box > span { display: block; font-size: 10px; color: var(--muted, #999); }
 .dv .dv-box > b { font-size: 18px; font-variant-numeric: tabular-nums; }
@@ -84,8 +85,9 @@ const STYLE = `
 .dv .dv-bar > i { position: absolute; top: 0; bottom: 0; left: 0; width: 0; }
 .dv .dv-bar .z-intro { background: rgba(255,214,10,0.3); }
 .dv .dv-bar .z-over { background: rgba(100,210,255,0.3); right: 0; }
-.dv .dv-bar .fill { background: rgba(255,69,58,0.6); }
-.dv .dv-bar .head { width: 2px; background: #fff; }
+/* the played part and the play head move by transform alone: no layout and no repaint of the desk each frame */
+.dv .dv-bar .fill { width: 100%; background: rgba(255,69,58,0.6); transform-origin: left; transform: scaleX(0); will-change: transform; }
+.dv .dv-bar .head { width: 100%; background: linear-gradient(to right, #fff 2px, transparent 2px); transform: translateX(0); will-change: transform; }
 .dv .dv-keys { display: flex; gap: 6px; }
 .dv .dv-keys button { flex: 1; }
 .dv button.lit { background: var(--accent, #0a84ff); color: #fff; }
@@ -131,6 +133,7 @@ export class DeckView {
   parts: Record<string, HTMLElement> = {};
   _introLabel = '';
   _boxLabel = '';
+  _progress = 0;
   _pending: Promise<unknown> | null = null;
 
   constructor(root: HTMLElement, deck: ViewDeck) {
@@ -448,10 +451,10 @@ export class DeckView {
       setText(p.intro, '–');
       setText(p.next, '–');
       this._setIntroLabel('Intro');
-      p.introBox.classList.remove('outro');
-      p.fill.style.width = '0%';
-      p.head.style.left = '0%';
-      this.root.classList.remove('warn', 'intro');
+      p.introBox.classList.toggle('outro', false);
+      this._setProgress(0);
+      this.root.classList.toggle('warn', false);
+      this.root.classList.toggle('intro', false);
       return;
     }
     // 5.
@@ -477,31 +480,36 @@ export class DeckView {
     if (ahead >= 0) {
       setText(p.intro, fmtCountdown(ramps[ahead] - pos, true));
       this._setIntroLabel(ramps.length > 1 ? `Ramp ${ahead + 1}` : 'Intro');
-      p.introBox.classList.remove('outro');
+      p.introBox.classList.toggle('outro', false);
     } else if (d.outro > pos) {
       setText(p.intro, fmtCountdown(d.outro - pos, true));
       this._setIntroLabel('Outro');
-      p.introBox.classList.add('outro');
+      p.introBox.classList.toggle('outro', true);
     } else {
       setText(p.intro, ramps.length ? '✓' : '–');
       this._setIntroLabel('Intro');
-      p.introBox.classList.remove('outro');
+      p.introBox.classList.toggle('outro', false);
     }
     // 9.
     const sn = d.startNext;
     setText(p.next, sn < cueOut - 0.05 ? fmtCountdown(Math.max(0, sn - pos), true) : fmtCountdown(rem, true));
     // 10.
-    const f = clamp(el / len, 0, 1);
-    const w = `${(f * 100).toFixed(2)}%`;
-    if (p.fill.style.width !== w) {
-      p.fill.style.width = w;
-      p.head.style.left = w;
-    }
+    this._setProgress(clamp(el / len, 0, 1));
     // 11., 12.
     const eofSecs = this._num(s.eof?.secs, 0);
     const threshold = eofSecs > 0 ? eofSecs : this._num(s.warnSecs, 15);
     this.root.classList.toggle('warn', d.state === 'playing' && !d.loop && rem <= threshold);
     this.root.classList.toggle('intro', d.state === 'playing' && ahead >= 0);
+  }
+
+  /** The played part of the bar, 0…1, in steps of 0.01 %. */
+  _setProgress(f: number): void {
+    const step = Math.round(f * 10000);
+    if (step === this._progress) return;
+    this._progress = step;
+    const pct = (step / 100).toFixed(2);
+    this.parts.fill.style.transform = `scaleX(${(step / 10000).toFixed(4)})`;
+    this.parts.head.style.transform = `translateX(${pct}%)`;
   }
 
   _setIntroLabel(t: string): void {
@@ -525,7 +533,7 @@ export class DeckView {
     const id = String((this.deck.id === 'A' ? xr.chA : this.deck.id === 'B' ? xr.chB : '') ?? '');
     if (!xr.enabled || !id) {
       if (!chip.hidden) chip.hidden = true;
-      this.root.classList.remove('fader-closed');
+      this.root.classList.toggle('fader-closed', false);
       return;
     }
     chip.hidden = false;
@@ -578,6 +586,9 @@ export class Meter {
   holdAt = [0, 0];
   last = 0;
   _ro: ResizeObserver | null = null;
+  /** the canvas size the labels and scale were drawn for, and per channel where its bar and hold mark stand */
+  _drawn = '';
+  _bars = ['', ''];
 
   constructor(canvas: HTMLCanvasElement) {
     this.canvas = canvas;
@@ -614,10 +625,15 @@ export class Meter {
     const pw = Math.round(this.w * this.dpr);
     const ph = Math.round(this.h * this.dpr);
     if (this.canvas.width !== pw || this.canvas.height !== ph) this._size();
-    if (c) {
+    // the labels and the scale are drawn again only when the canvas changed size; the bars only when they moved
+    const size = `${this.canvas.width}x${this.canvas.height} ${this.w}x${this.h} ${this.dpr}`;
+    const whole = this._drawn !== size;
+    if (c && whole) {
       c.setTransform(1, 0, 0, 1, 0, 0);
       c.clearRect(0, 0, this.canvas.width, this.canvas.height);
       c.setTransform(this.dpr, 0, 0, this.dpr, 0, 0);
+      this._drawn = size;
+      this._bars = ['', ''];
     }
     const barH = Math.floor((this.h - 16) / 2) - 1;
     for (let ch = 0; ch < 2; ch++) {
@@ -631,6 +647,20 @@ export class Meter {
       } else if (now - this.holdAt[ch] > 1600) this.hold[ch] = Math.max(db, this.hold[ch] - 30 * dt);
       if (!c) continue;
       const y = ch === 0 ? 2 : 2 + barH + 3;
+      const lv0 = this.level[ch];
+      const hd0 = this.hold[ch];
+      const bars = `${lv0 <= -48 ? '' : this.x(Math.min(lv0, 0))} ${hd0 > -48 ? `${this.x(hd0)}${hd0 > -4 ? 'r' : ''}` : ''}`;
+      if (bars === this._bars[ch]) continue;
+      this._bars[ch] = bars;
+      if (!whole) {
+        // cleared in whole device pixels, so that the bar's soft edges are drawn on an empty canvas as before
+        const d = this.dpr;
+        const x0 = Math.floor(16 * d);
+        const y0 = Math.floor(y * d);
+        c.setTransform(1, 0, 0, 1, 0, 0);
+        c.clearRect(x0, y0, Math.ceil((this.w - 4) * d) - x0, Math.ceil((y + barH) * d) - y0);
+        c.setTransform(d, 0, 0, d, 0, 0);
+      }
       c.fillStyle = METER_COLORS.track;
       c.fillRect(18, y, this.w - 24, barH);
       const lv = this.level[ch];
@@ -649,12 +679,13 @@ export class Meter {
         c.fillStyle = hd > -4 ? METER_COLORS.red : METER_COLORS.hold;
         c.fillRect(this.x(hd) - 1, y, 2, barH);
       }
+      if (!whole) continue;
       c.fillStyle = '#9a9a9e';
       c.font = '10px system-ui, sans-serif';
       c.textBaseline = 'middle';
       c.fillText(ch === 0 ? 'L' : 'R', 4, y + barH / 2);
     }
-    if (!c) return;
+    if (!c || !whole) return;
     c.fillStyle = '#7a7a7e';
     c.font = '9px system-ui, sans-serif';
     c.textBaseline = 'bottom';

@@ -552,7 +552,7 @@ export const Mics = {
       }
     }
     if (lamp) {
-      lamp.hidden = !this.configured();
+      if (lamp.hidden === this.configured()) lamp.hidden = !this.configured();
       lamp.classList.toggle('on', this.anyOpen());
     }
   },

@@ -349,9 +349,11 @@ export const Studio = {
     const lamp = document.getElementById('mon-lamp');
     if (!lamp) return;
     const show = this.configured() && this.monitorBuses().length > 0;
-    lamp.hidden = !show;
+    // the lamp is painted on every status round: only what changed is written, so the page is not restyled for nothing
+    if (lamp.hidden === show) lamp.hidden = !show;
     lamp.classList.toggle('struck', this.monitorsOff);
-    lamp.title = this.monitorsOff ? 'Monitore stumm (Mikrofon offen)' : 'Monitore an';
+    const title = this.monitorsOff ? 'Monitore stumm (Mikrofon offen)' : 'Monitore an';
+    if (lamp.title !== title) lamp.title = title;
   },
 };
 
