@@ -453,14 +453,16 @@ test('REST time limits: a head trickled in is cut after 10 s, an idle keep-alive
   const drip = setInterval(() => slow.writable && slow.write('X-Tropfen: 1\r\n'), 1000);
   const idle = net.connect(p, '127.0.0.1');
   idle.on('error', () => {});
-  let answered = 0;
-  idle.on('data', () => (answered = Date.now() - t0));
+  // null until the answer came: it may come within the same millisecond as t0
+  let answered: number | null = null;
+  idle.on('data', () => (answered ??= Date.now() - t0));
   const idleClosed = new Promise<number>((r) => idle.on('close', () => r(Date.now() - t0)));
   idle.write('GET /status/onair HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
   const [slowAt, idleAt] = await Promise.all([slowClosed, idleClosed]);
   clearInterval(drip);
   assert.ok(slowAt >= 9500 && slowAt < 12_500, `Kopf nach ${slowAt} ms getrennt`);
-  assert.ok(answered > 0 && idleAt - answered >= 4500 && idleAt - answered < 7000, `Leerlauf nach ${idleAt - answered} ms getrennt`);
+  assert.ok(answered !== null, 'keine Antwort');
+  assert.ok(idleAt - answered >= 4500 && idleAt - answered < 7000, `Leerlauf nach ${idleAt - answered} ms getrennt`);
 });
 
 describe('TCP', () => {
