@@ -10,6 +10,7 @@ import { XR18Emulator, type Datagram } from '../support/xr18-emulator.ts';
 import { freePort } from '../support/ports.ts';
 import { tmpDir, removeDir } from '../support/tmp.ts';
 import { defaultConfig } from '../../app/mixer/main-mixer-model.ts';
+import { until as waitUntil } from '../support/until.ts';
 
 const mode = (p: string) => fs.statSync(p).mode & 0o777;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -87,16 +88,7 @@ describe('the mixer control in the running desk, with a fake X-Touch and the XR1
   let xr: XR18Emulator;
   let dir: string;
   let page: Page;
-  const until = async (what: string, cond: () => Promise<unknown> | unknown, ms = 30000) => {
-    for (const end = Date.now() + ms; Date.now() < end; await sleep(50)) {
-      try {
-        if (await cond()) return;
-      } catch {
-        /* reloading */
-      }
-    }
-    throw new Error(`nicht eingetreten: ${what}`);
-  };
+  const until = (what: string, cond: () => Promise<unknown> | unknown, ms = 30000) => waitUntil(what, cond, ms, 50);
   /** The port the mixer control sends from: the one that subscribes to the mixer's notices. */
   const enginePort = () => xr.at('/xremote').at(-1)?.port;
 
