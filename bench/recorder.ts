@@ -9,6 +9,7 @@ import { startDesk } from '../test/support/desk.ts';
 import { tmpDir, removeDir } from '../test/support/tmp.ts';
 import { toneFile } from '../test/support/audio.ts';
 import { frameOffsets } from '../test/support/stream-audio.ts';
+import { treeTicks } from './support/proc.ts';
 
 const short = process.argv.includes('--short');
 const SPLITS = short ? 3 : 10;
@@ -25,36 +26,6 @@ const desk = await startDesk({
   },
 });
 
-function treeTicks(root: number): number {
-  const kids = new Map<number, number[]>();
-  const stat = (p: number | string) => {
-    const f = fs.readFileSync(`/proc/${p}/stat`, 'utf8');
-    return f.slice(f.lastIndexOf(')') + 2).split(' ');
-  };
-  for (const d of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      const ppid = Number(stat(d)[1]);
-      if (!kids.has(ppid)) kids.set(ppid, []);
-      kids.get(ppid)!.push(Number(d));
-    } catch {
-      /* gone */
-    }
-  }
-  let sum = 0;
-  const todo = [root];
-  while (todo.length) {
-    const p = todo.pop()!;
-    try {
-      const s = stat(p);
-      sum += Number(s[11]) + Number(s[12]);
-    } catch {
-      /* gone */
-    }
-    todo.push(...(kids.get(p) ?? []));
-  }
-  return sum;
-}
 
 const pct = (a: number[]) => {
   const s = [...a].sort((x, y) => x - y);

@@ -11,6 +11,7 @@ import { startShoutcast } from '../test/support/shoutcast.ts';
 import { tmpDir, removeDir } from '../test/support/tmp.ts';
 import { toneFile } from '../test/support/audio.ts';
 import { decodeMp3, firstAbove, sineJumps, frameOffsets, fromSelfContainedFrame } from '../test/support/stream-audio.ts';
+import { cpuTicks, treeTicks } from './support/proc.ts';
 
 const short = process.argv.includes('--short');
 const PCM_SECS = short ? 20 : 600;
@@ -55,39 +56,6 @@ const PCM_SOURCE = `(${String((cycle: number, block: number) => {
   return blocks;
 })})`;
 
-function cpuTicks(pid: number): number {
-  try {
-    const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const rest = f.slice(f.lastIndexOf(')') + 2).split(' ');
-    return Number(rest[11]) + Number(rest[12]);
-  } catch {
-    return 0;
-  }
-}
-
-/** The service and every process below it (the browser and its helpers). */
-function treeTicks(root: number): number {
-  const kids = new Map<number, number[]>();
-  for (const d of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      const f = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
-      const ppid = Number(f.slice(f.lastIndexOf(')') + 2).split(' ')[1]);
-      if (!kids.has(ppid)) kids.set(ppid, []);
-      kids.get(ppid)!.push(Number(d));
-    } catch {
-      /* gone */
-    }
-  }
-  let sum = 0;
-  const todo = [root];
-  while (todo.length) {
-    const p = todo.pop()!;
-    sum += cpuTicks(p);
-    todo.push(...(kids.get(p) ?? []));
-  }
-  return sum;
-}
 
 const TICK = 100;
 
