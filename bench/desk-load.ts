@@ -50,6 +50,9 @@ async function commandTrips(port: number, n: number): Promise<number[]> {
   return out;
 }
 
+/** Where the run stands, on stderr: a run that stops somewhere says where. */
+const step = (what: string) => console.error(`[desk-load] ${what}`);
+
 const pct = (v: number[], p: number) => [...v].sort((a, b) => a - b)[Math.min(v.length - 1, Math.floor(p * v.length))]!;
 
 await bench(async () => {
@@ -78,9 +81,13 @@ await bench(async () => {
       },
     });
     const { page } = desk;
+    step(`${n} Elemente: Pult gestartet`);
     await page.waitForFunction((n) => (window as any).ZT?.automation?.items?.length === n, n, { timeout: 60_000 });
+    step(`${n} Elemente: Liste geladen`);
     await page.evaluate(() => (window as any).ZT.automation.startNext({ manual: true }));
+    step(`${n} Elemente: Start verlangt`);
     await page.waitForFunction(() => (window as any).ZT.decks.some((d: any) => d.state === 'playing'), null, { timeout: 30_000 });
+    step(`${n} Elemente: spielt`);
     const cdp = await desk.browser.newBrowserCDPSession();
     const cpu = async () => {
       const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; cpuTime: number }[] };
@@ -98,8 +105,12 @@ await bench(async () => {
       await new Promise((r) => setTimeout(r, (seconds * 1000) / rounds));
       d.used += (await d.cpu()) - c0;
       d.wall += (performance.now() - t0) / 1000;
+      step(`Runde ${round + 1}, ${d.n} Elemente: CPU gemessen`);
     }
-    for (const d of desks) d.trips.push(...(await commandTrips(d.tcp, Math.ceil(COMMANDS / rounds))));
+    for (const d of desks) {
+      d.trips.push(...(await commandTrips(d.tcp, Math.ceil(COMMANDS / rounds))));
+      step(`Runde ${round + 1}, ${d.n} Elemente: Befehle gemessen`);
+    }
   }
   const rows: Row[] = desks.map((d) => ({ n: d.n, cpu: (d.used / d.wall) * 100, p50: pct(d.trips, 0.5), p99: pct(d.trips, 0.99), max: Math.max(...d.trips) }));
   const ref = rows[0]!;
