@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { ensureBuilt } from '../support/desk-build.ts';
 import { startDesk } from '../support/desk.ts';
 import { tmpDir, removeDir } from '../support/tmp.ts';
+import { until as waitUntil } from '../support/until.ts';
 
 const media = tmpDir('zt-app-media-');
 const fileA = path.join(media, 'Erster Titel.wav');
@@ -19,19 +20,7 @@ before(() => {
 
 const readJson = (file: string) => JSON.parse(fs.readFileSync(file, 'utf8'));
 
-async function until<T>(fn: () => T | Promise<T>, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    try {
-      const v = await fn();
-      if (v) return v;
-    } catch {
-      /* not yet */
-    }
-    if (Date.now() > end) throw new Error('Zeitüberschreitung');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const until = <T>(fn: () => T | Promise<T>, ms = 5000): Promise<T> => waitUntil('Bedingung', fn, ms, 50);
 
 test('the desk starts whole from its stores and keeps an edit made just before closing', async () => {
   const desk = await startDesk({
