@@ -448,9 +448,11 @@ test('reports: figures and a Sendeprotokoll export over the logs', async () => {
   const figures = await page.$$eval(`${p} .dbw-figure`, (n) => n.map((x) => x.textContent));
   assert.deepEqual(figures, ['3Einträge', '1Sendetage', '2Musiktitel', '12:59Musik gesamt']);
   const file = path.join(dir, 'protokoll.csv');
+  await clearToasts();
   script([{ kind: 'save', answer: file }]);
   await page.click(`${p} >> text=Sendeprotokoll (CSV) …`);
-  await until('CSV', () => fs.existsSync(file));
+  // the file exists from its opening on; it is whole when the desk says so
+  await until('CSV', async () => (await toasts()).includes('Gespeichert: protokoll.csv'));
   const text = fs.readFileSync(file, 'utf8');
   assert.ok(text.startsWith('\uFEFFDatum;Start;Dauer;Quelle;Interpret;Titel;Art;Kategorie;Datei\n'));
   assert.ok(text.includes("2026-05-04;10:01:00;12:00;Player A;'=Formel;Zwei;;;/m/2.mp3\n"), text);

@@ -214,15 +214,21 @@ test('MIC over REST: answers, the move at the mixer, no write when already on ai
     ['MIC 1 BLINK', 'Unbekannt: MIC 1 BLINK'],
   ];
   for (const [cmd, want] of cases) assert.equal(await exec(cmd), want, cmd);
+  // the monitors muted by the move before come back after their hold first
+  await until('Monitore an', () => ev(() => (window as any).ZT.Studio.monitorsOff === false));
   mx.log.length = 0;
   assert.equal(await exec('MIC 1 ON'), 'OK');
   await mx.until(() => mx.received('/ch/01/mix/fader', true).length === 7);
   assert.equal(mx.get('/ch/01/mix/fader'), Math.fround(0.75));
   await until('Mikro offen', () => ev(() => (window as any).ZT.Mics.isOpen(0) && document.querySelector('#mic-keys [data-mic="0"]')?.classList.contains('on')));
   await until('Moderationszeit läuft', () => ev(() => (window as any).ZT.app.talkRunning() === true));
+  // the open microphone mutes monitor buses 3 and 4 (9 is no bus the desk may switch): those writes come first
+  await mx.until(() => writes('/bus/3/mix/on').length === 1 && writes('/bus/4/mix/on').length === 1);
+  assert.deepEqual([writes('/bus/3/mix/on'), writes('/bus/4/mix/on'), writes('/bus/9/mix/on')], [[0], [0], []]);
   const n = mx.log.length;
   assert.equal(await exec('MIC 1 ON'), 'OK');
-  assert.equal(mx.log.slice(n).filter((d) => d.args.length).length, 0, 'already on air: no write');
+  // the meter subscription is renewed on its own beat; it sets nothing
+  assert.deepEqual(mx.log.slice(n).filter((d) => d.args.length && d.address !== '/meters').map((d) => d.address), [], 'already on air: no write');
   assert.equal(await exec('MIC ALL OFF'), 'OK');
   await mx.until(() => mx.get('/ch/01/mix/fader') === 0);
   await until('Mikro zu', () => ev(() => !(window as any).ZT.Mics.isOpen(0)));
