@@ -410,11 +410,17 @@ test('planning tab: plan, append twice with new ids, save as file, refused path,
   script([{ kind: 'save', answer: file }]);
   const n = dialogLog().length;
   await page.click(`${p} >> text=Als Datei sichern …`);
-  await until('Datei', () => fs.existsSync(file));
+  // the file exists from its opening on: read it once it parses whole
+  const doc = await until('Datei', () => {
+    try {
+      return JSON.parse(fs.readFileSync(file, 'utf8'));
+    } catch {
+      return null;
+    }
+  });
   const day = await page.inputValue(`${p} input[data-f="day"]`);
   const hh = String(next).padStart(2, '0');
   assert.equal(path.basename(dialogLog()[n].opts.defaultPath), `Plan ${day} ${hh}-00.zentora`);
-  const doc = JSON.parse(fs.readFileSync(file, 'utf8'));
   assert.equal(doc.name, `Plan ${day} ${hh}:00`);
   assert.equal(doc.format, 'zentora');
   assert.ok(doc.items.length === 4 && doc.items.every((i: any) => !('id' in i) && !('state' in i)));
