@@ -172,6 +172,8 @@ test('faderTo over 0.2 s: the on switch first, seven rising float writes about 2
   const ch3 = mx.log.filter((d) => d.address === '/ch/03/mix/fader').map((d) => d.args[0] as number);
   assert.equal(ch3.at(-1), 0);
   assert.ok(ch3.length < 10 + 1, `${ch3.length} writes`);
+  // the microphone opened by the first move muted the monitors: they come back after the hold
+  await until('Monitore an', () => ev(() => (window as any).ZT.Studio.monitorsOff === false));
 });
 
 test('Radio ON: B idle with an open fader only closes it; A ready starts and opens; no cartwall channel refuses', async () => {
@@ -201,7 +203,8 @@ test('Radio ON: B idle with an open fader only closes it; A ready starts and ope
   await ev(() => (window as any).ZT.Studio.cartRadio());
   assert.ok((await toasts()).includes('Für Radio ON der Cartwall in Einstellungen → XR18 den Cartwall-Kanal wählen.'));
   // the refusal writes nothing; the last steps of the moves on A's and B's channels may still arrive
-  assert.equal(mx.log.slice(before).filter((d) => d.args.length && !/^\/ch\/(09|11)\//.test(d.address)).length, 0);
+  // (the meter subscription's renewal sets nothing)
+  assert.deepEqual(mx.log.slice(before).filter((d) => d.args.length && d.address !== '/meters' && !/^\/ch\/(09|11)\//.test(d.address)).map((d) => d.address), []);
   await ev(() => ((window as any).ZT.settings.xr.chCart = 'ch:13'));
 });
 
@@ -214,8 +217,6 @@ test('MIC over REST: answers, the move at the mixer, no write when already on ai
     ['MIC 1 BLINK', 'Unbekannt: MIC 1 BLINK'],
   ];
   for (const [cmd, want] of cases) assert.equal(await exec(cmd), want, cmd);
-  // the monitors muted by the move before come back after their hold first
-  await until('Monitore an', () => ev(() => (window as any).ZT.Studio.monitorsOff === false));
   mx.log.length = 0;
   assert.equal(await exec('MIC 1 ON'), 'OK');
   await mx.until(() => mx.received('/ch/01/mix/fader', true).length === 7);
