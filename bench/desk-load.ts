@@ -35,16 +35,27 @@ async function commandTrips(port: number, n: number): Promise<number[]> {
       w?.(line);
     }
   });
+  // a closed connection or a missing answer ends the run with a message instead of standing for good
+  let gone: ((err: Error) => void) | null = null;
+  sock.on('error', (err) => gone?.(err));
+  sock.on('close', () => gone?.(new Error('Verbindung geschlossen')));
   const out: number[] = [];
   try {
     for (let i = 0; i < n; i++) {
       const t0 = performance.now();
-      const answer = await new Promise<string>((r) => ((waiting = r), sock.write(NOOP + '\r\n')));
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const answer = await new Promise<string>((r, j) => {
+        waiting = r;
+        gone = j;
+        timer = setTimeout(() => j(new Error(`keine Antwort auf ${NOOP} in 15 s`)), 15_000);
+        sock.write(NOOP + '\r\n');
+      }).finally(() => clearTimeout(timer));
       out.push(performance.now() - t0);
       if (answer !== 'OK') throw new Error(`Antwort auf ${NOOP}: ${answer}`);
       await new Promise((r) => setTimeout(r, 20));
     }
   } finally {
+    gone = null;
     sock.destroy();
   }
   return out;
