@@ -114,6 +114,12 @@ describe('accumulator', () => {
     }
     const whole = new Acc(sr, n);
     whole.add([l, r], 0);
+    // each point spans `per` frames of both channels, the last one what is left
+    for (let b = 0; b < whole.buckets; b++) {
+      const span = [...l.subarray(b * whole.per, (b + 1) * whole.per), ...r.subarray(b * whole.per, (b + 1) * whole.per)];
+      assert.equal(whole.max[b], Math.max(0, ...span));
+      assert.equal(whole.min[b], Math.min(0, ...span));
+    }
     const parts = new Acc(sr, n);
     const cuts = [0, 5000, 33333, 60000, n];
     for (let i = cuts.length - 2; i >= 0; i--) parts.add([l.subarray(cuts[i], cuts[i + 1]), r.subarray(cuts[i], cuts[i + 1])], cuts[i]);

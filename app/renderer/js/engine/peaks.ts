@@ -137,8 +137,12 @@ export class Acc {
     const end = Math.min(this.frames, start + channels[0].length - off);
     const count = end - start;
     if (count <= 0) return;
-    this.points(channels, off, start, count);
-    this.energy(channels[0], channels.length > 1 ? channels[1] : null, off, start, count);
+    if (channels.length === 1) this.mono(channels[0], off, start, count);
+    else {
+      this.stereo(channels[0], channels[1], off, start, count);
+      // further channels count for the points only
+      if (channels.length > 2) this.points(channels.slice(2), off, start, count);
+    }
     // Frame counts per loudness step, each frame once whatever the channels.
     const hop = this.hop;
     for (let f = start; f < end; ) {
@@ -150,6 +154,102 @@ export class Acc {
     this.done += count;
   }
 
+  /**
+   * Points and loudness energy of two channels in one loop over the samples: both K-weighting stages in direct form I
+   * from zero state, squared outputs summed per 100 ms step. One loop rather than one for the points and one for the
+   * filters: beside the filters' chain of dependent steps the comparisons come almost free, and the samples are read once.
+   */
+  private stereo(left: Float32Array, right: Float32Array, off: number, start: number, count: number): void {
+    const { b0, b1, b2, a1, a2, d1, d2 } = this.k;
+    const per = this.per;
+    const hop = this.hop;
+    const max = this.max;
+    const min = this.min;
+    const subE = this.subE;
+    // Stage states of both channels: x1, x2 (input), y1, y2 (stage 1 out), z1, z2 (stage 2 out).
+    let lx1 = 0, lx2 = 0, ly1 = 0, ly2 = 0, lz1 = 0, lz2 = 0;
+    let rx1 = 0, rx2 = 0, ry1 = 0, ry2 = 0, rz1 = 0, rz2 = 0;
+    const end = start + count;
+    const base = off - start;
+    // A tiny offset, alternating from −1e-18 at the piece's first sample, keeps the filters out of subnormal numbers in silence.
+    let dc = -1e-18;
+    // Spans between the boundaries of points and of loudness steps, whichever comes first.
+    for (let f = start; f < end; ) {
+      const step = Math.floor(f / hop);
+      const stepEnd = Math.min(end, (step + 1) * hop);
+      let sum = 0;
+      while (f < stepEnd) {
+        const b = Math.floor(f / per);
+        const stop = Math.min(stepEnd, (b + 1) * per);
+        let hi = max[b];
+        let lo = min[b];
+        for (let i = f + base, i1 = stop + base; i < i1; i++) {
+          const v = left[i];
+          const w = right[i];
+          hi = v > hi ? v : hi;
+          hi = w > hi ? w : hi;
+          lo = v < lo ? v : lo;
+          lo = w < lo ? w : lo;
+          const x = v + dc;
+          const xr = w + dc;
+          dc = -dc;
+          const y = b0 * x + b1 * lx1 + b2 * lx2 - a1 * ly1 - a2 * ly2;
+          const yr = b0 * xr + b1 * rx1 + b2 * rx2 - a1 * ry1 - a2 * ry2;
+          const z = y - 2 * ly1 + ly2 - d1 * lz1 - d2 * lz2;
+          const zr = yr - 2 * ry1 + ry2 - d1 * rz1 - d2 * rz2;
+          lx2 = lx1; lx1 = x; ly2 = ly1; ly1 = y; lz2 = lz1; lz1 = z;
+          rx2 = rx1; rx1 = xr; ry2 = ry1; ry1 = yr; rz2 = rz1; rz1 = zr;
+          sum += z * z + zr * zr;
+        }
+        max[b] = hi;
+        min[b] = lo;
+        f = stop;
+      }
+      subE[step] += sum;
+    }
+  }
+
+  /** The same for a single channel. */
+  private mono(left: Float32Array, off: number, start: number, count: number): void {
+    const { b0, b1, b2, a1, a2, d1, d2 } = this.k;
+    const per = this.per;
+    const hop = this.hop;
+    const max = this.max;
+    const min = this.min;
+    const subE = this.subE;
+    let lx1 = 0, lx2 = 0, ly1 = 0, ly2 = 0, lz1 = 0, lz2 = 0;
+    const end = start + count;
+    const base = off - start;
+    let dc = -1e-18;
+    for (let f = start; f < end; ) {
+      const step = Math.floor(f / hop);
+      const stepEnd = Math.min(end, (step + 1) * hop);
+      let sum = 0;
+      while (f < stepEnd) {
+        const b = Math.floor(f / per);
+        const stop = Math.min(stepEnd, (b + 1) * per);
+        let hi = max[b];
+        let lo = min[b];
+        for (let i = f + base, i1 = stop + base; i < i1; i++) {
+          const v = left[i];
+          hi = v > hi ? v : hi;
+          lo = v < lo ? v : lo;
+          const x = v + dc;
+          dc = -dc;
+          const y = b0 * x + b1 * lx1 + b2 * lx2 - a1 * ly1 - a2 * ly2;
+          const z = y - 2 * ly1 + ly2 - d1 * lz1 - d2 * lz2;
+          lx2 = lx1; lx1 = x; ly2 = ly1; ly1 = y; lz2 = lz1; lz1 = z;
+          sum += z * z;
+        }
+        max[b] = hi;
+        min[b] = lo;
+        f = stop;
+      }
+      subE[step] += sum;
+    }
+  }
+
+  /** Points of further channels, which do not count for the loudness. */
   private points(channels: readonly Float32Array[], off: number, start: number, count: number): void {
     const per = this.per;
     const max = this.max;
@@ -162,73 +262,17 @@ export class Acc {
       let lo = min[b];
       const i0 = f - start + off;
       const i1 = stop - start + off;
-      if (channels.length === 2) {
-        const x = channels[0];
-        const y = channels[1];
+      for (let c = 0; c < channels.length; c++) {
+        const x = channels[c];
         for (let i = i0; i < i1; i++) {
           const v = x[i];
-          const w = y[i];
           hi = v > hi ? v : hi;
-          hi = w > hi ? w : hi;
           lo = v < lo ? v : lo;
-          lo = w < lo ? w : lo;
-        }
-      } else {
-        for (let c = 0; c < channels.length; c++) {
-          const x = channels[c];
-          for (let i = i0; i < i1; i++) {
-            const v = x[i];
-            hi = v > hi ? v : hi;
-            lo = v < lo ? v : lo;
-          }
         }
       }
       max[b] = hi;
       min[b] = lo;
       f = stop;
-    }
-  }
-
-  /** Both K-weighting stages in direct form I from zero state, squared outputs summed per 100 ms step. */
-  private energy(left: Float32Array, right: Float32Array | null, off: number, start: number, count: number): void {
-    const { b0, b1, b2, a1, a2, d1, d2 } = this.k;
-    const hop = this.hop;
-    const subE = this.subE;
-    // Stage states of both channels: x1, x2 (input), y1, y2 (stage 1 out), z1, z2 (stage 2 out).
-    let lx1 = 0, lx2 = 0, ly1 = 0, ly2 = 0, lz1 = 0, lz2 = 0;
-    let rx1 = 0, rx2 = 0, ry1 = 0, ry2 = 0, rz1 = 0, rz2 = 0;
-    const end = start + count;
-    const base = off - start;
-    // A tiny offset, alternating from −1e-18 at the piece's first sample, keeps the filters out of subnormal numbers in silence.
-    let dc = -1e-18;
-    for (let f = start; f < end; ) {
-      const step = Math.floor(f / hop);
-      const stop = Math.min(end, (step + 1) * hop);
-      let sum = 0;
-      if (right) {
-        for (; f < stop; f++) {
-          const x = left[f + base] + dc;
-          const xr = right[f + base] + dc;
-          dc = -dc;
-          const y = b0 * x + b1 * lx1 + b2 * lx2 - a1 * ly1 - a2 * ly2;
-          const yr = b0 * xr + b1 * rx1 + b2 * rx2 - a1 * ry1 - a2 * ry2;
-          const z = y - 2 * ly1 + ly2 - d1 * lz1 - d2 * lz2;
-          const zr = yr - 2 * ry1 + ry2 - d1 * rz1 - d2 * rz2;
-          lx2 = lx1; lx1 = x; ly2 = ly1; ly1 = y; lz2 = lz1; lz1 = z;
-          rx2 = rx1; rx1 = xr; ry2 = ry1; ry1 = yr; rz2 = rz1; rz1 = zr;
-          sum += z * z + zr * zr;
-        }
-      } else {
-        for (; f < stop; f++) {
-          const x = left[f + base] + dc;
-          dc = -dc;
-          const y = b0 * x + b1 * lx1 + b2 * lx2 - a1 * ly1 - a2 * ly2;
-          const z = y - 2 * ly1 + ly2 - d1 * lz1 - d2 * lz2;
-          lx2 = lx1; lx1 = x; ly2 = ly1; ly1 = y; lz2 = lz1; lz1 = z;
-          sum += z * z;
-        }
-      }
-      subE[step] += sum;
     }
   }
 
