@@ -366,8 +366,9 @@ test('spots: weekdays, counts, a file brings its tag title', async () => {
   assert.deepEqual(await page.evaluate(() => (window as any).ZT.DB.data.ads.spots[0].days), []);
   script([{ kind: 'open', answer: [P('Radio/r1.mp3')] }]);
   await page.click(`${card} button >> text=…`);
-  await until('Datei', () => page.evaluate(() => !!(window as any).ZT.DB.data.ads.spots[0].path));
-  assert.equal(await page.evaluate(() => (window as any).ZT.DB.data.ads.spots[0].title), 'Nachricht');
+  // the path is taken at once, the title once the file's tags are read
+  const title = await until('Datei', () => page.evaluate(() => (window as any).ZT.DB.data.ads.spots[0].path && (window as any).ZT.DB.data.ads.spots[0].title));
+  assert.equal(title, 'Nachricht');
   // A second file keeps the title the spot has.
   script([{ kind: 'open', answer: [P('Video/v1.mp3')] }]);
   await page.click(`${card} button >> text=…`);
