@@ -1,7 +1,7 @@
 // The waveform roads in the desk, with Chromium's own decoder and the service's media route and caches.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, utimesSync } from 'node:fs';
+import { utimesSync } from 'node:fs';
 import path from 'node:path';
 import { ffmpeg, ffmpegIntegrated, writeWav16 } from '../support/peaks.ts';
 import { startDesk, type Desk } from '../support/desk.ts';
@@ -107,12 +107,11 @@ describe('waveforms in Chromium', () => {
   test('a measured file is stored in the disk cache through the bridge and served from it without reading', async () => {
     const f = pp.file('cache.wav');
     ffmpeg('-f', 'lavfi', '-i', 'sine=frequency=500:duration=8:sample_rate=48000', '-ac', '2', f);
-    const dir = path.join(desk.userData, 'Wellenformen');
-    // earlier tests leave their own cache files: wait for this file's one
-    const cached = () => (existsSync(dir) ? readdirSync(dir).filter((n) => n.endsWith('.wf')).length : 0);
-    const before = cached();
     const first = await measure(f);
-    for (let i = 0; i < 100 && cached() <= before; i++) await new Promise((r) => setTimeout(r, 100));
+    // the desk stores it after answering, without waiting: ask the service until it has this file's entry
+    // (counting the folder's files would also count the late entries of earlier tests)
+    const stored = () => pp.page.evaluate(`window.zt.peaksGet(${JSON.stringify(f)}, null).then((l) => !!(l && l.hit))`) as Promise<boolean>;
+    for (let i = 0; i < 100 && !(await stored()); i++) await new Promise((r) => setTimeout(r, 100));
     const again = (await pp.page.evaluate(`(async () => {
       const Z = window.ZT;
       Z.Peaks.clearMemory();
