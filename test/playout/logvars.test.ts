@@ -271,7 +271,9 @@ test('in the desk: a title start serves file and HTTP targets through the servic
         await new Promise((r) => setTimeout(r, 50));
       }
     };
-    await until(() => requests.length === 1);
+    // the targets are served side by side: each is waited for, not taken as done with the first
+    const read = (f: string) => (fs.existsSync(f) ? fs.readFileSync(f, 'utf8') : '');
+    await until(() => requests.length === 1 && read(now) !== 'alter Inhalt\n' && read(history) !== '');
     assert.equal(fs.readFileSync(now, 'utf8'), 'Die Band - Rock & Roll\n');
     // replaced through a temporary file that does not stay behind
     assert.deepEqual(fs.readdirSync(docs).filter((n) => n.endsWith('.tmp')), []);
