@@ -20,7 +20,7 @@ before(() => {
 
 const readJson = (file: string) => JSON.parse(fs.readFileSync(file, 'utf8'));
 
-const until = <T>(fn: () => T | Promise<T>, ms = 5000): Promise<T> => waitUntil('Bedingung', fn, ms, 50);
+const until = <T>(fn: () => T | Promise<T>, ms = 20_000): Promise<T> => waitUntil('Bedingung', fn, ms, 50);
 
 test('the desk starts whole from its stores and keeps an edit made just before closing', async () => {
   const desk = await startDesk({

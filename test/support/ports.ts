@@ -9,7 +9,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-const FLOOR = 10_000;
+// from 11,000 on: Chromium refuses to load from a few ports it counts as unsafe, 10080 the last of them
+const FLOOR = 11_000;
 /** How long a port handed out stays held for the others; long past any server's start. */
 const HOLD_MS = 10 * 60_000;
 const HELD = path.join(os.tmpdir(), 'zentora-test-ports');
