@@ -105,7 +105,8 @@ test('click, Shift-click and Ctrl-click selection; dragging a selection below th
   await vp.page.dragAndDrop(row(1), '#pl-body', { targetPosition: { x: 200, y: 480 } });
   await vp.page.waitForFunction(`E.auto.items.map((i) => i.title).join(',') === 't2,t4,t5,t0,t1,t3'`, null, { timeout: 20_000 });
   assert.ok(((await vp.page.evaluate(`E.changes.filter(Boolean).length`)) as number) > (structuralBefore as number), 'a structural change for the autosave');
-  await vp.page.waitForFunction(`document.querySelector('#pl-body .pl-row:nth-child(5) .c-num').textContent === '4'`);
+  // The table redraws on the next frame after the change.
+  await vp.page.waitForFunction(`Array.from(document.querySelectorAll('#pl-body .pl-row .c-title'), (e) => e.textContent.trim()).join(',') === 't2,t4,t5,t0,t1,t3'`, null, { timeout: 20_000 });
   const shown = (await rows()).map((r) => r.split(' ')[2]);
   assert.deepEqual(shown, ['t2', 't4', 't5', 't0', 't1', 't3']);
   assert.equal(await vp.page.$eval('#pl-body .pl-drop', (e) => e.classList.contains('shown')), false);
